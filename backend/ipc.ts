@@ -1,0 +1,74 @@
+import {
+  argNamesOf,
+  type ArgsRecord,
+  type EventName,
+  type Events,
+  type OperationName,
+  type ResultOf,
+} from '../bridge/contract.ts';
+
+/** The page that made a call; events sent here reach that page only. */
+export interface Caller {
+  send<E extends EventName>(event: E, payload: Events[E]): void;
+}
+
+export type Handler<K extends OperationName> = (
+  args: ArgsRecord<K>,
+  caller: Caller,
+) => ResultOf<K> | Promise<ResultOf<K>>;
+
+/** Failing an operation: the page receives exactly this message text. */
+export function fail(message: string): never {
+  throw new Error(message);
+}
+
+/**
+ * The back end's side of the operation table. Modules register their answers
+ * here; the host hands every accepted call to `dispatch`, which refuses names
+ * that are not declared and forwards only the declared argument fields.
+ */
+export class OperationRegistry {
+  // One map for every operation: the value type depends on the key, which a Map cannot express.
+  private readonly handlers = new Map<string, (args: Record<string, unknown>, caller: Caller) => unknown>();
+
+  handle<K extends OperationName>(name: K, handler: Handler<K>): void {
+    if (argNamesOf(name) === undefined) {
+      throw new Error(`Not an operation of the bridge: ${name}`);
+    }
+    if (this.handlers.has(name)) {
+      throw new Error(`Operation registered twice: ${name}`);
+    }
+    this.handlers.set(name, handler as (args: Record<string, unknown>, caller: Caller) => unknown);
+  }
+
+  has(name: string): boolean {
+    return this.handlers.has(name);
+  }
+
+  async dispatch(name: string, rawArgs: unknown, caller: Caller): Promise<unknown> {
+    const names = argNamesOf(name);
+    if (names === undefined) {
+      throw new Error(`Unknown operation: ${name}`);
+    }
+    const handler = this.handlers.get(name);
+    if (handler === undefined) {
+      throw new Error(`Operation not available yet: ${name}`);
+    }
+    return handler(pickDeclaredFields(rawArgs, names), caller);
+  }
+}
+
+/** Copies only the declared fields; a field the page left out stays absent. */
+export function pickDeclaredFields(rawArgs: unknown, names: readonly string[]): Record<string, unknown> {
+  const picked: Record<string, unknown> = {};
+  if (rawArgs === null || typeof rawArgs !== 'object') {
+    return picked;
+  }
+  const source = rawArgs as Record<string, unknown>;
+  for (const name of names) {
+    if (Object.prototype.hasOwnProperty.call(source, name)) {
+      picked[name] = source[name];
+    }
+  }
+  return picked;
+}

@@ -1,0 +1,100 @@
+import { registerAccountOperations } from './account.ts';
+import { registerCatalogOperations, startPreviewServer } from './catalog.ts';
+import { config } from './config.ts';
+import { buildContentPolicy } from './contentPolicy.ts';
+import { registerInstallerOperations } from './installer.ts';
+import { OperationRegistry } from './ipc.ts';
+import { logError, setLogFolder } from './log.ts';
+import type { DesktopHost } from './platform/host.ts';
+import type { ExternalOpener } from './platform/opener.ts';
+import { loadToken } from './sessionBinding.ts';
+import { registerSettingsOperations } from './settings.ts';
+import { appState, payloadPath } from './state.ts';
+import { registerUpdaterOperations, setupUpdater, runBackgroundCheck } from './updater.ts';
+import { createWindow, registerWindowOperations } from './window.ts';
+
+export interface AppDependencies {
+  host: DesktopHost;
+  opener: ExternalOpener;
+}
+
+export interface RunningApp {
+  registry: OperationRegistry;
+  /** Resolves once the ready steps have run (the main window exists). */
+  ready: Promise<void>;
+}
+
+const BACKGROUND_CHECK_INTERVAL_MS = 14_400_000;
+
+/**
+ * Start-up. The module-load steps run at once, so every operation can be
+ * answered as soon as a page exists; the ready steps wait for the platform,
+ * because the per-user data folder is only settled then.
+ */
+export function startApp({ host, opener }: AppDependencies): RunningApp {
+  appState.environment = {
+    platform: host.platform,
+    isPackaged: host.isPackaged,
+    version: host.getVersion(),
+    appPath: host.getAppPath(),
+    userDataPath: host.getPath('userData'),
+    homePath: host.getPath('home'),
+    tempPath: host.getPath('temp'),
+  };
+
+  setupUpdater();
+
+  const registry = new OperationRegistry();
+  registerWindowOperations(registry, opener);
+  registerSettingsOperations(registry);
+  registerAccountOperations(registry);
+  registerCatalogOperations(registry);
+  registerInstallerOperations(registry);
+  registerUpdaterOperations(registry);
+  host.setOperationDispatcher((name, args, caller) => registry.dispatch(name, args, caller));
+
+  // Quit rule: macOS apps stay running without a window until reopened or quit.
+  host.onWindowAllClosed(() => {
+    if (host.platform !== 'darwin') {
+      host.quit();
+    }
+  });
+
+  const ready = host.whenReady().then(async () => {
+    setLogFolder(appState.environment.userDataPath);
+    host.setAppUserModelId(config.APP_ID);
+
+    // Before the window, so the page's first getSession already sees the token.
+    appState.sessionToken = loadToken();
+
+    appState.previewServerPort = await startPreviewServer(payloadPath());
+
+    const policy = buildContentPolicy({
+      apiBase: config.API_BASE,
+      previewPort: appState.previewServerPort,
+      fontStyleHost: config.FONT_STYLE_HOST,
+      fontFileHost: config.FONT_FILE_HOST,
+      flavour: config.FLAVOUR,
+    });
+    host.setResponseHeader('Content-Security-Policy', policy);
+
+    host.onWindowCreated((window) => host.attachShortcutWatcher(window));
+    createWindow(host, opener);
+
+    host.onActivate(() => {
+      if (host.getAllWindows().length === 0) {
+        createWindow(host, opener);
+      }
+    });
+
+    if (config.FLAVOUR === 'packaged') {
+      runBackgroundCheck();
+      setInterval(runBackgroundCheck, BACKGROUND_CHECK_INTERVAL_MS).unref();
+    }
+  });
+  ready.catch((error: unknown) => {
+    logError('Start-up failed:', error);
+    host.quit(1);
+  });
+  return { registry, ready };
+}

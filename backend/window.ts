@@ -1,0 +1,65 @@
+import { join } from 'node:path';
+import { config } from './config.ts';
+import type { OperationRegistry } from './ipc.ts';
+import type { AppWindow, DesktopHost } from './platform/host.ts';
+import type { ExternalOpener } from './platform/opener.ts';
+import { logError } from './log.ts';
+import { APP_ROOT, appState } from './state.ts';
+
+/** Opens http and https addresses in the system browser; anything else is ignored. */
+export function openExternalIfSafe(url: unknown, opener: ExternalOpener): void {
+  if (typeof url !== 'string') {
+    return;
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    return;
+  }
+  opener.open(url);
+}
+
+function windowIcon(platform: NodeJS.Platform): string | null {
+  switch (platform) {
+    case 'linux':
+      return join(APP_ROOT, 'build', 'icon.png');
+    case 'darwin':
+      return join(APP_ROOT, 'build', 'icon.icns');
+    default:
+      return null;
+  }
+}
+
+/** Creates, registers and loads the main window; it is shown once its page is ready. */
+export function createWindow(host: DesktopHost, opener: ExternalOpener): AppWindow {
+  const window = host.createWindow({
+    width: 1200,
+    height: 800,
+    show: false,
+    frame: false,
+    titleBarStyle: 'hidden',
+    autoHideMenuBar: true,
+    backgroundColor: '#000000',
+    icon: windowIcon(host.platform),
+    title: config.APP_NAME,
+    sandbox: true,
+    webSecurity: config.FLAVOUR !== 'development',
+  });
+  appState.mainWindowRef = window;
+  window.onReadyToShow(() => window.show());
+  window.setWindowOpenHandler((url) => openExternalIfSafe(url, opener));
+  window.load(config.DEV_SERVER_URL ?? undefined).catch((error: unknown) => logError('Failed to load the page:', error));
+  return window;
+}
+
+/** `openExternal` and `getAppVersion`. */
+export function registerWindowOperations(registry: OperationRegistry, opener: ExternalOpener): void {
+  registry.handle('openExternal', ({ url }) => {
+    openExternalIfSafe(url, opener);
+  });
+  registry.handle('getAppVersion', () => appState.environment.version);
+}

@@ -1,0 +1,7 @@
+import type { Api } from './contract.ts';
+
+declare global {
+  /** The operation set the bridge places into the page; nothing else is added. */
+  const api: Api;
+}
+export {};
