@@ -23,6 +23,6 @@ describe('operation table', () => {
 
   it('derives the argument record from the positional signature', () => {
     expectTypeOf<ArgsRecord<'login'>>().toEqualTypeOf<{ email: string; password: string; rememberMe: boolean | undefined }>();
-    expectTypeOf<ArgsRecord<'logout'>>().toEqualTypeOf<{}>();
+    expectTypeOf<ArgsRecord<'logout'>>().toEqualTypeOf<Record<never, never>>();
   });
 });
