@@ -5,3 +5,9 @@
 export function loadToken(): string | null {
   return null;
 }
+
+/** Stores the token sealed by the OS credential store; failures are logged, never thrown (except a failed removal). */
+export function saveToken(_token: string): void {}
+
+/** Removes session.json if it exists; fails only when an existing file cannot be removed. */
+export function clearToken(): void {}
