@@ -1,0 +1,140 @@
+#!/usr/bin/env node
+// Sets up what `npm start` and `npm test` need on this machine, then gets out of the way:
+// npm packages when missing, and a Chromium-family browser (on Debian as root it installs
+// the `chromium` package; for the tests also Xvfb, a Secret Service and unzip).
+// Elsewhere it says plainly what to install.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = new Set(process.argv.slice(2));
+const forTests = args.has('--test');
+const depsOnly = args.has('--deps-only');
+
+function say(message) {
+  process.stderr.write(`[setup] ${message}\n`);
+}
+
+function run(command, commandArgs, options = {}) {
+  const result = spawnSync(command, commandArgs, { stdio: 'inherit', cwd: root, ...options });
+  if (result.status !== 0) {
+    say(`"${command} ${commandArgs.join(' ')}" failed (exit ${result.status ?? result.signal}).`);
+    process.exit(1);
+  }
+}
+
+function ensureNpmPackages() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs)) {
+    return;
+  }
+  say('installing npm packages…');
+  run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+}
+
+function onPath(name) {
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(folder, name);
+    if (folder && existsSync(candidate)) {
+      return candidate;
+    }
+  }
+  return null;
+}
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
+const BROWSER_PATHS = {
+  darwin: [
+    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    '/Applications/Brave Browser.app/Contents/MacOS/Brave Browser',
+  ],
+  win32: [
+    join(process.env['PROGRAMFILES'] ?? 'C:\\Program Files', 'Google', 'Chrome', 'Application', 'chrome.exe'),
+    join(process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)', 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+  ],
+  linux: ['/usr/bin/chromium', '/usr/bin/google-chrome', '/snap/bin/chromium'],
+};
+
+function findBrowser() {
+  if (process.env.CORVANE_BROWSER) {
+    return existsSync(process.env.CORVANE_BROWSER) ? process.env.CORVANE_BROWSER : null;
+  }
+  for (const name of BROWSER_NAMES) {
+    const found = onPath(name);
+    if (found) {
+      return found;
+    }
+  }
+  return (BROWSER_PATHS[process.platform] ?? []).find((path) => existsSync(path)) ?? null;
+}
+
+const isDebianRoot = process.platform === 'linux' && existsSync('/etc/debian_version') && process.getuid?.() === 0;
+let aptUpdated = false;
+
+function aptInstall(packages) {
+  if (!aptUpdated) {
+    run('apt-get', ['update', '-qq']);
+    aptUpdated = true;
+  }
+  say(`installing ${packages.join(', ')} with apt-get…`);
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+function ensureBrowser() {
+  if (findBrowser()) {
+    return;
+  }
+  if (process.env.CORVANE_BROWSER) {
+    say(`CORVANE_BROWSER names ${process.env.CORVANE_BROWSER}, which does not exist.`);
+    process.exit(1);
+  }
+  if (isDebianRoot) {
+    aptInstall(['chromium']);
+    if (findBrowser()) {
+      return;
+    }
+  }
+  say('No Chromium-family browser found. Install Chromium, Google Chrome, Microsoft Edge or Brave,');
+  say('or set CORVANE_BROWSER to the browser program (for example /usr/bin/chromium).');
+  process.exit(1);
+}
+
+// Programs the tests need beside the browser: a virtual display, a Secret Service and unzip (benchmarks).
+const TEST_TOOLS = [
+  { program: 'Xvfb', packages: ['xvfb', 'xauth'] },
+  { program: 'dbus-run-session', packages: ['dbus', 'dbus-x11'] },
+  { program: 'gnome-keyring-daemon', packages: ['gnome-keyring', 'libsecret-1-0'] },
+  { program: 'unzip', packages: ['unzip'] },
+];
+
+function ensureTestTools() {
+  if (process.platform !== 'linux') {
+    return;
+  }
+  const missing = TEST_TOOLS.filter((tool) => !onPath(tool.program));
+  if (missing.length === 0) {
+    return;
+  }
+  if (isDebianRoot) {
+    aptInstall(missing.flatMap((tool) => tool.packages));
+    return;
+  }
+  say(`The tests need these programs: ${missing.map((tool) => tool.program).join(', ')}.`);
+  say(`On Debian or Ubuntu: sudo apt-get install ${missing.flatMap((tool) => tool.packages).join(' ')}`);
+  process.exit(1);
+}
+
+ensureNpmPackages();
+if (!depsOnly) {
+  ensureBrowser();
+  if (forTests) {
+    ensureTestTools();
+  }
+}
