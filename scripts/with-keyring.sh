@@ -49,6 +49,8 @@ fi
 
 # Inner stage: we are inside the private session bus now.
 unset CORVANE_KEYRING_STAGE
+# Tells tests that a credential store is meant to be here, so they fail instead of skipping.
+export CORVANE_TEST_KEYRING=1
 
 # The piped newline is the (empty) password: it creates and unlocks the login keyring.
 echo | gnome-keyring-daemon --foreground --unlock --components=secrets >"$HOME/keyring-daemon.log" 2>&1 &
