@@ -1,15 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-
-function Placeholder() {
-  return <div style={{ background: '#000', color: '#fff', height: '100vh' }}>ZELVIK Corvane</div>;
-}
+import { App } from './App.tsx';
+import './theme/index.ts';
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <Placeholder />
+      <App />
     </StrictMode>,
   );
 }

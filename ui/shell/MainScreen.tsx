@@ -1,0 +1,38 @@
+import { AccountView } from '../views/AccountView.tsx';
+import { DownloadsView } from '../views/DownloadsView.tsx';
+import { LibraryView } from '../views/LibraryView.tsx';
+import { NewsView } from '../views/NewsView.tsx';
+import { SettingsView } from '../views/SettingsView.tsx';
+import { UpdateBanner } from '../views/UpdateBanner.tsx';
+import { Sidebar } from './Sidebar.tsx';
+import { useShell } from './ShellContext.tsx';
+
+function CurrentView() {
+  const { currentView } = useShell();
+  switch (currentView) {
+    case 'news':
+      return <NewsView />;
+    case 'downloads':
+      return <DownloadsView />;
+    case 'settings':
+      return <SettingsView />;
+    case 'account':
+      return <AccountView />;
+    default:
+      return <LibraryView />;
+  }
+}
+
+/** The main screen: drag strip, update banner, sidebar and the content area. */
+export function MainScreen() {
+  return (
+    <div className="main-screen">
+      <div className="drag-strip" aria-hidden="true" />
+      <UpdateBanner />
+      <Sidebar />
+      <main className="content-area">
+        <CurrentView />
+      </main>
+    </div>
+  );
+}

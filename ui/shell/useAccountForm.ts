@@ -1,0 +1,70 @@
+import { useCallback, useState } from 'react';
+import type { Dispatch, SetStateAction } from 'react';
+import type { AccountSubView } from './types.ts';
+
+/** The account view's open page and its password form, kept by the shell across views. */
+export interface AccountFormState {
+  accountSubView: AccountSubView;
+  setAccountSubView: Dispatch<SetStateAction<AccountSubView>>;
+  secCurrentPw: string;
+  setSecCurrentPw: Dispatch<SetStateAction<string>>;
+  secNewPw: string;
+  setSecNewPw: Dispatch<SetStateAction<string>>;
+  secConfirmPw: string;
+  setSecConfirmPw: Dispatch<SetStateAction<string>>;
+  secShowCurrent: boolean;
+  setSecShowCurrent: Dispatch<SetStateAction<boolean>>;
+  secShowNew: boolean;
+  setSecShowNew: Dispatch<SetStateAction<boolean>>;
+  secPwLoading: boolean;
+  setSecPwLoading: Dispatch<SetStateAction<boolean>>;
+  secPwError: string | null;
+  setSecPwError: Dispatch<SetStateAction<string | null>>;
+  secPwSuccess: boolean;
+  setSecPwSuccess: Dispatch<SetStateAction<boolean>>;
+  /** Forgets what the previous user typed and any message of the form. */
+  clearPasswordForm: () => void;
+}
+
+/** State of the account view that outlives the view itself. */
+export function useAccountForm(): AccountFormState {
+  const [accountSubView, setAccountSubView] = useState<AccountSubView>('overview');
+  const [secCurrentPw, setSecCurrentPw] = useState('');
+  const [secNewPw, setSecNewPw] = useState('');
+  const [secConfirmPw, setSecConfirmPw] = useState('');
+  const [secShowCurrent, setSecShowCurrent] = useState(false);
+  const [secShowNew, setSecShowNew] = useState(false);
+  const [secPwLoading, setSecPwLoading] = useState(false);
+  const [secPwError, setSecPwError] = useState<string | null>(null);
+  const [secPwSuccess, setSecPwSuccess] = useState(false);
+
+  const clearPasswordForm = useCallback(() => {
+    setSecCurrentPw('');
+    setSecNewPw('');
+    setSecConfirmPw('');
+    setSecPwError(null);
+    setSecPwSuccess(false);
+  }, []);
+
+  return {
+    accountSubView,
+    setAccountSubView,
+    secCurrentPw,
+    setSecCurrentPw,
+    secNewPw,
+    setSecNewPw,
+    secConfirmPw,
+    setSecConfirmPw,
+    secShowCurrent,
+    setSecShowCurrent,
+    secShowNew,
+    setSecShowNew,
+    secPwLoading,
+    setSecPwLoading,
+    secPwError,
+    setSecPwError,
+    secPwSuccess,
+    setSecPwSuccess,
+    clearPasswordForm,
+  };
+}

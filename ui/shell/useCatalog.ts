@@ -1,0 +1,84 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Dispatch, SetStateAction } from 'react';
+import type { Plugin, PluginStatus } from '../../bridge/contract.ts';
+import { archiveName, binaryPath, bundleName } from './helpers.ts';
+
+/** How often the catalogue is asked for again. */
+export const CATALOG_POLL_MS = 30_000;
+
+/** The catalogue, the plug-ins' statuses and the preview images that failed. */
+export interface CatalogState {
+  plugins: Plugin[];
+  pluginStatuses: ReadonlyMap<string, PluginStatus>;
+  setPluginStatuses: Dispatch<SetStateAction<ReadonlyMap<string, PluginStatus>>>;
+  failedImages: ReadonlySet<string>;
+  /** Records that a card's preview image failed to load. */
+  markImageFailed: (pluginId: string) => void;
+}
+
+/**
+ * Polls the catalogue and reloads every status only when the catalogue really
+ * changed (its serialized text differs from the last accepted one).
+ */
+export function useCatalog(): CatalogState {
+  const [plugins, setPlugins] = useState<Plugin[]>([]);
+  const [pluginStatuses, setPluginStatuses] = useState<ReadonlyMap<string, PluginStatus>>(() => new Map());
+  const [failedImages, setFailedImages] = useState<ReadonlySet<string>>(() => new Set());
+  const lastSignature = useRef<string | null>(null);
+
+  useEffect(() => {
+    let torn = false;
+
+    const loadStatuses = (list: Plugin[]): void => {
+      if (list.length === 0) {
+        return;
+      }
+      // All at once, applied in one step; any failure keeps the whole old map.
+      Promise.all(
+        list.map((plugin) =>
+          api.getPluginStatus(plugin.id, binaryPath(plugin), archiveName(plugin), bundleName(plugin)),
+        ),
+      ).then(
+        (answers) => {
+          if (torn) {
+            return;
+          }
+          setPluginStatuses(new Map(list.map((plugin, i) => [plugin.id, answers[i]] as const)));
+        },
+        () => {},
+      );
+    };
+
+    const poll = (): void => {
+      api.getPlugins().then(
+        (list) => {
+          if (torn) {
+            return;
+          }
+          const signature = JSON.stringify(list);
+          if (signature === lastSignature.current) {
+            return;
+          }
+          lastSignature.current = signature;
+          setFailedImages(new Set());
+          setPlugins(list);
+          loadStatuses(list);
+        },
+        () => {},
+      );
+    };
+
+    poll();
+    const timer = setInterval(poll, CATALOG_POLL_MS);
+    return () => {
+      torn = true;
+      clearInterval(timer);
+    };
+  }, []);
+
+  const markImageFailed = useCallback((pluginId: string) => {
+    setFailedImages((current) => (current.has(pluginId) ? current : new Set(current).add(pluginId)));
+  }, []);
+
+  return { plugins, pluginStatuses, setPluginStatuses, failedImages, markImageFailed };
+}

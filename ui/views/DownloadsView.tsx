@@ -1,0 +1,32 @@
+import { useShell } from '../shell/ShellContext.tsx';
+
+/** The installs running at this moment, in the order they started. */
+export function DownloadsView() {
+  const { t, installing, resolvePluginName } = useShell();
+  const rows = [...installing];
+  return (
+    <div className="view-scroll">
+      <div className="view-body">
+        <h1 className="view-title">{t('downloads_title')}</h1>
+        {rows.length === 0 ? (
+          <p className="view-empty">{t('downloads_empty')}</p>
+        ) : (
+          <ul className="downloads-list">
+            {rows.map(([pluginId, percent]) => {
+              const shown = Math.max(0, Math.min(100, Math.round(percent)));
+              return (
+                <li key={pluginId} className="download-row" data-testid={`download-${pluginId}`}>
+                  <span className="download-name">{resolvePluginName(pluginId)}</span>
+                  <span className="download-track" aria-hidden="true">
+                    <span className="download-fill" style={{ width: `${shown}%` }} />
+                  </span>
+                  <span className="download-percent">{shown}%</span>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}

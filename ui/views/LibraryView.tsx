@@ -1,0 +1,143 @@
+import type { Plugin, PluginStatus } from '../../bridge/contract.ts';
+import { useShell } from '../shell/ShellContext.tsx';
+
+/** The one action element a card shows, decided by the first state that holds. */
+export type CardAction =
+  | { kind: 'progress'; percent: number }
+  | { kind: 'installed'; uninstall: 'none' | 'ready' | 'busy' }
+  | { kind: 'none' }
+  | { kind: 'comingSoon' }
+  | { kind: 'install' };
+
+/** Decides a card's action element from its values in root state. */
+export function cardAction(
+  progress: number | undefined,
+  status: PluginStatus | undefined,
+  signedIn: boolean,
+  busy: boolean,
+): CardAction {
+  if (progress !== undefined) {
+    return { kind: 'progress', percent: progress };
+  }
+  if (status?.isInstalled) {
+    return { kind: 'installed', uninstall: !signedIn ? 'none' : busy ? 'busy' : 'ready' };
+  }
+  if (!signedIn) {
+    return { kind: 'none' };
+  }
+  if (!status || !status.zipExists) {
+    return { kind: 'comingSoon' };
+  }
+  return { kind: 'install' };
+}
+
+function ProgressDisplay({ percent }: { percent: number }) {
+  const shown = Math.max(0, Math.min(100, Math.round(percent)));
+  return (
+    <div className="card-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={shown}>
+      <div className="card-progress-track">
+        <div className="card-progress-fill" style={{ width: `${shown}%` }} />
+      </div>
+      <span className="card-progress-value">{shown}%</span>
+    </div>
+  );
+}
+
+function CardActionElement({ plugin, action }: { plugin: Plugin; action: CardAction }) {
+  const { t, handleInstall, handleUninstall } = useShell();
+  switch (action.kind) {
+    case 'progress':
+      return <ProgressDisplay percent={action.percent} />;
+    case 'installed':
+      return (
+        <div className="card-installed">
+          <span className="card-installed-label">{t('btn_installed')}</span>
+          {action.uninstall !== 'none' && (
+            <button
+              type="button"
+              className="card-button card-button-quiet"
+              disabled={action.uninstall === 'busy'}
+              onClick={() => void handleUninstall(plugin)}
+            >
+              {action.uninstall === 'busy' ? t('btn_uninstalling') : t('btn_uninstall')}
+            </button>
+          )}
+        </div>
+      );
+    case 'comingSoon':
+      return (
+        <button type="button" className="card-button card-button-muted" disabled>
+          {t('btn_coming_soon')}
+        </button>
+      );
+    case 'install':
+      return (
+        <button type="button" className="card-button card-button-accent" onClick={() => void handleInstall(plugin)}>
+          {t('btn_install')}
+        </button>
+      );
+    default:
+      return null;
+  }
+}
+
+function PreviewArea({ plugin }: { plugin: Plugin }) {
+  const { failedImages, markImageFailed } = useShell();
+  const image = typeof plugin.previewImage === 'string' && plugin.previewImage !== '' ? plugin.previewImage : null;
+  const showImage = image !== null && !failedImages.has(plugin.id);
+  return (
+    <div className="card-preview">
+      {showImage ? (
+        <img
+          className="card-preview-image"
+          src={image}
+          alt={plugin.name}
+          draggable={false}
+          onError={() => markImageFailed(plugin.id)}
+        />
+      ) : (
+        <span className="card-preview-placeholder">{`[GUI: ${plugin.name}]`}</span>
+      )}
+      {plugin.stage === 'pre-alpha' && <span className="card-stage-badge">Pre-Alpha</span>}
+    </div>
+  );
+}
+
+function PluginCard({ plugin }: { plugin: Plugin }) {
+  const { language, pluginStatuses, installing, installErrors, uninstalling, isAuthenticated } = useShell();
+  const status = pluginStatuses.get(plugin.id);
+  const error = installErrors.get(plugin.id);
+  const action = cardAction(installing.get(plugin.id), status, isAuthenticated, uninstalling.has(plugin.id));
+  const installed = status?.isInstalled === true;
+
+  return (
+    <article className="plugin-card" data-testid={`card-${plugin.id}`} data-installed={installed}>
+      <PreviewArea plugin={plugin} />
+      <h2 className="card-title">{plugin.name}</h2>
+      <p className="card-description">{plugin.description?.[language] ?? ''}</p>
+      <div className="card-actions">
+        {error !== undefined && (
+          <p className="card-error" role="alert">
+            {error}
+          </p>
+        )}
+        <CardActionElement plugin={plugin} action={action} />
+      </div>
+      <div className="card-signal" aria-hidden="true" />
+    </article>
+  );
+}
+
+/** The library: one card per catalogue entry, in catalogue order. */
+export function LibraryView() {
+  const { plugins } = useShell();
+  return (
+    <div className="view-scroll">
+      <div className="library-grid">
+        {plugins.map((plugin) => (
+          <PluginCard key={plugin.id} plugin={plugin} />
+        ))}
+      </div>
+    </div>
+  );
+}
