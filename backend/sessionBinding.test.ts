@@ -1,0 +1,368 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
+import { setLogFolder } from './log.ts';
+import { KeyringSecretStore, sealString, unavailableSecretStore, type SecretStore } from './platform/credentials.ts';
+import {
+  clearToken,
+  currentInstallBinding,
+  decideRememberedSession,
+  getTokenPath,
+  installIdOf,
+  loadToken,
+  saveToken,
+  sessionRecordText,
+  setSecretStore,
+} from './sessionBinding.ts';
+import { appState, type AppEnvironment } from './state.ts';
+
+const TOKEN = 'tok_5f2a9c1e-remembered-bearer';
+
+// A key entry of the tests' own, so a developer's real credential store entry is never touched.
+const SERVICE = 'example.zelvik.corvane.tests';
+const ACCOUNT = `session-${randomUUID()}`;
+const realStore = new KeyringSecretStore({ service: SERVICE, account: ACCOUNT });
+const reachable = realStore.isAvailable();
+
+function requireRealStore(context: TestContext): void {
+  if (!reachable && process.env.CORVANE_TEST_KEYRING === '1') {
+    throw new Error('scripts/with-keyring.sh is running, yet the Secret Service did not answer.');
+  }
+  context.skip(!reachable, 'No OS credential store answers here; run under scripts/with-keyring.sh.');
+}
+
+let scratch: string;
+let dataFolder: string;
+let appFile: string;
+let savedEnvironment: AppEnvironment;
+let savedStore: SecretStore;
+
+function sessionText(): string {
+  return readFileSync(getTokenPath(), 'utf8');
+}
+
+function sessionRecord(): Record<string, unknown> {
+  return JSON.parse(sessionText()) as Record<string, unknown>;
+}
+
+function writeSession(content: string | Buffer | Record<string, unknown>): void {
+  mkdirSync(dataFolder, { recursive: true });
+  const bytes = typeof content === 'string' || Buffer.isBuffer(content) ? content : JSON.stringify(content);
+  writeFileSync(getTokenPath(), bytes);
+}
+
+/** A new application file in the old one's place, as an installer writes it. */
+function reinstallAppFile(): void {
+  const fresh = `${appFile}.new`;
+  writeFileSync(fresh, 'the same application');
+  renameSync(fresh, appFile);
+}
+
+beforeEach(() => {
+  scratch = mkdtempSync(join(tmpdir(), 'corvane-session-'));
+  dataFolder = join(scratch, 'data');
+  appFile = join(scratch, 'app.asar');
+  writeFileSync(appFile, 'the same application');
+  savedEnvironment = appState.environment;
+  appState.environment = { ...savedEnvironment, userDataPath: dataFolder, appPath: appFile, version: '1.4.0' };
+  savedStore = setSecretStore(realStore);
+});
+
+afterEach(() => {
+  setSecretStore(savedStore);
+  appState.environment = savedEnvironment;
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+afterAll(() => {
+  if (reachable) {
+    realStore.deleteKey();
+  }
+});
+
+describe('installIdOf', () => {
+  it('names a file by inode and birth time in nanoseconds, stable while the file stays', () => {
+    const id = installIdOf(appFile);
+    expect(id).toMatch(/^\d+:\d+$/);
+    expect(id.split(':')[0]).toBe(String(statSync(appFile, { bigint: true }).ino));
+    expect(installIdOf(appFile)).toBe(id);
+  });
+
+  it('changes when the file is written anew with the same content', () => {
+    const before = installIdOf(appFile);
+    reinstallAppFile();
+    expect(installIdOf(appFile)).not.toBe(before);
+  });
+
+  it('names a folder too (the project folder in development)', () => {
+    expect(installIdOf(scratch)).toMatch(/^\d+:\d+$/);
+  });
+
+  it.each([
+    ['a missing file', () => join(scratch, 'missing')],
+    ['a path under a file', () => join(appFile, 'inner')],
+    ['an empty path', () => ''],
+  ])('answers "unknown" for %s', (_name, path) => {
+    expect(installIdOf(path())).toBe('unknown');
+  });
+});
+
+describe('currentInstallBinding', () => {
+  it('takes the AppImage file when APPIMAGE is set, else the app path', () => {
+    const image = join(scratch, 'Corvane.AppImage');
+    writeFileSync(image, 'image');
+    const environment = appState.environment;
+    expect(currentInstallBinding({ APPIMAGE: image }, environment)).toEqual({
+      installId: installIdOf(image),
+      version: '1.4.0',
+    });
+    expect(currentInstallBinding({}, environment)).toEqual({ installId: installIdOf(appFile), version: '1.4.0' });
+    // Set to any value counts, even an empty one.
+    expect(currentInstallBinding({ APPIMAGE: '' }, environment).installId).toBe('unknown');
+  });
+});
+
+describe('decideRememberedSession', () => {
+  const current = { installId: '42:1700000000123456789', version: '1.4.0' };
+  it.each([
+    ['the same installation', { installId: '42:1700000000123456789', version: '1.4.0' }, 'keep'],
+    ['extra members', { v: 2, token: 'x', installId: '42:1700000000123456789', version: '1.4.0' }, 'keep'],
+    ['another application file', { installId: '43:1700000000123456789', version: '1.4.0' }, 'discard'],
+    ['another version', { installId: '42:1700000000123456789', version: '1.3.9' }, 'discard'],
+    ['no installId', { version: '1.4.0' }, 'discard'],
+    ['no version', { installId: '42:1700000000123456789' }, 'discard'],
+    ['a record from before the binding', { token: 'plain' }, 'discard'],
+    ['members that are not texts', { installId: ['42:1700000000123456789'], version: 1.4 }, 'discard'],
+    ['null', null, 'discard'],
+    ['a text', '42:1700000000123456789', 'discard'],
+  ])('answers for %s', (_name, stored, expected) => {
+    expect(decideRememberedSession(stored, current)).toBe(expected);
+  });
+
+  it('keeps a record when neither identity could be read', () => {
+    const unknown = { installId: 'unknown', version: '1.4.0' };
+    expect(decideRememberedSession(unknown, unknown)).toBe('keep');
+  });
+});
+
+describe('saveToken with a credential store', () => {
+  it('writes the sealed token and this installation as compact JSON, owner-only', (context) => {
+    requireRealStore(context);
+    saveToken(TOKEN);
+    const text = sessionText();
+    const record = sessionRecord();
+    expect(Object.keys(record)).toEqual(['v', 'token', 'installId', 'version']);
+    expect(text).toBe(JSON.stringify(record));
+    expect(record).toMatchObject({ v: 2, installId: installIdOf(appFile), version: '1.4.0' });
+    const sealed = Buffer.from(record.token as string, 'base64');
+    expect(sealed.toString('base64')).toBe(record.token);
+    expect(text).not.toContain(TOKEN);
+    expect(sealed.includes(Buffer.from(TOKEN))).toBe(false);
+    expect(realStore.decryptString(sealed)).toBe(TOKEN);
+    expect(statSync(getTokenPath()).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dataFolder)).toEqual(['session.json']);
+  });
+
+  it('is restored at the next start, by a fresh store instance', (context) => {
+    requireRealStore(context);
+    saveToken(TOKEN);
+    setSecretStore(new KeyringSecretStore({ service: SERVICE, account: ACCOUNT }));
+    expect(loadToken()).toBe(TOKEN);
+    expect(loadToken()).toBe(TOKEN);
+  });
+
+  it('replaces an earlier remembered token', (context) => {
+    requireRealStore(context);
+    saveToken('first-token');
+    saveToken(TOKEN);
+    expect(loadToken()).toBe(TOKEN);
+  });
+
+  it('survives an application file whose status cannot be read, both times', (context) => {
+    requireRealStore(context);
+    appState.environment = { ...appState.environment, appPath: join(scratch, 'missing.asar') };
+    saveToken(TOKEN);
+    expect(sessionRecord().installId).toBe('unknown');
+    expect(loadToken()).toBe(TOKEN);
+  });
+
+  it('logs a failed write without the token and stays signed in', (context) => {
+    requireRealStore(context);
+    const logs = join(scratch, 'logs-home');
+    setLogFolder(logs);
+    const blocker = join(scratch, 'blocker');
+    writeFileSync(blocker, '');
+    appState.environment = { ...appState.environment, userDataPath: join(blocker, 'data') };
+    expect(() => saveToken(TOKEN)).not.toThrow();
+    const log = readFileSync(join(logs, 'logs', 'main.log'), 'utf8');
+    expect(log).toMatch(/Failed to persist session token: ENOTDIR: not a directory/);
+    expect(log).not.toContain(TOKEN);
+  });
+});
+
+describe('saveToken when sealing fails', () => {
+  // A locked store: it answers, but refuses to seal. Not reachable on demand here.
+  const lockedStore: SecretStore = {
+    isAvailable: () => true,
+    encryptString: () => {
+      throw new Error('The keyring is locked.');
+    },
+    decryptString: () => {
+      throw new Error('The keyring is locked.');
+    },
+  };
+
+  it('logs the failure only and leaves an earlier file untouched', () => {
+    const logs = join(scratch, 'logs-home');
+    setLogFolder(logs);
+    const earlier = '{"v":2,"token":"AAAA","installId":"1:2","version":"1.4.0"}';
+    writeSession(earlier);
+    setSecretStore(lockedStore);
+    expect(() => saveToken(TOKEN)).not.toThrow();
+    expect(sessionText()).toBe(earlier);
+    const log = readFileSync(join(logs, 'logs', 'main.log'), 'utf8');
+    expect(log).toContain('Failed to persist session token: The keyring is locked.');
+    expect(log).not.toContain(TOKEN);
+  });
+});
+
+describe('without a credential store', () => {
+  beforeEach(() => {
+    setSecretStore(unavailableSecretStore());
+  });
+
+  it('stores nothing at sign-in', () => {
+    saveToken(TOKEN);
+    expect(existsSync(getTokenPath())).toBe(false);
+    expect(existsSync(dataFolder)).toBe(false);
+  });
+
+  it('removes an existing session file at sign-in and at start-up', () => {
+    const sealedElsewhere = sessionRecordText(sealString(randomBytes(32), TOKEN), currentInstallBinding());
+    writeSession(sealedElsewhere);
+    saveToken(TOKEN);
+    expect(existsSync(getTokenPath())).toBe(false);
+
+    writeSession(sealedElsewhere);
+    expect(loadToken()).toBeNull();
+    expect(existsSync(getTokenPath())).toBe(false);
+  });
+
+  it('passes on a failure to remove the old file', () => {
+    // A non-empty folder in the file's place cannot be unlinked, even by root.
+    mkdirSync(join(getTokenPath(), 'kept'), { recursive: true });
+    expect(() => saveToken(TOKEN)).toThrow(/^(EISDIR|EPERM)\b/);
+  });
+});
+
+describe('loadToken at start-up', () => {
+  type Outcome = 'none' | 'removed' | 'unchanged';
+  interface Row {
+    stored: string;
+    /** Puts the stored file in place; rows that need a real sealed token say so. */
+    arrange: () => void;
+    sealed?: boolean;
+    file: Outcome;
+  }
+  /** Saves a real remembered session, then rewrites its record. */
+  const savedThen =
+    (edit: (record: Record<string, unknown>) => void): (() => void) =>
+    () => {
+      saveToken(TOKEN);
+      const record = sessionRecord();
+      edit(record);
+      writeSession(record);
+    };
+
+  const rows: Row[] = [
+    { stored: 'none', arrange: () => undefined, file: 'none' },
+    { stored: 'bytes that are not UTF-8 text', arrange: () => writeSession(Buffer.from([0xff, 0xfe, 0x00, 0x7b])), file: 'removed' },
+    { stored: 'not JSON', arrange: () => writeSession('{"v":2,"token":"AAAA'), file: 'removed' },
+    { stored: 'JSON null', arrange: () => writeSession('null'), file: 'removed' },
+    { stored: 'a JSON list', arrange: () => writeSession('[2,"AAAA"]'), file: 'removed' },
+    { stored: 'the older plain-text format (no v)', arrange: () => writeSession({ token: TOKEN }), file: 'removed' },
+    { stored: 'v 1', arrange: savedThen((r) => (r.v = 1)), sealed: true, file: 'removed' },
+    { stored: 'v "2" as a text', arrange: savedThen((r) => (r.v = '2')), sealed: true, file: 'removed' },
+    { stored: 'token a number', arrange: () => writeSession({ v: 2, token: 42, installId: 'x', version: '1.4.0' }), file: 'removed' },
+    { stored: 'token missing', arrange: savedThen((r) => delete r.token), sealed: true, file: 'removed' },
+    { stored: 'token not Base64', arrange: savedThen((r) => (r.token = '%%not base64%%')), sealed: true, file: 'removed' },
+    { stored: 'token of random bytes', arrange: savedThen((r) => (r.token = randomBytes(48).toString('base64'))), sealed: true, file: 'removed' },
+    {
+      stored: 'token sealed under another key (another user account)',
+      arrange: savedThen((r) => (r.token = sealString(randomBytes(32), TOKEN).toString('base64'))),
+      sealed: true,
+      file: 'removed',
+    },
+    { stored: 'installId missing', arrange: savedThen((r) => delete r.installId), sealed: true, file: 'removed' },
+    { stored: 'version missing', arrange: savedThen((r) => delete r.version), sealed: true, file: 'removed' },
+    { stored: 'installId of another file', arrange: savedThen((r) => (r.installId = '1:2')), sealed: true, file: 'removed' },
+    { stored: 'version of another release', arrange: savedThen((r) => (r.version = '1.3.9')), sealed: true, file: 'removed' },
+    { stored: 'everything matching', arrange: () => saveToken(TOKEN), sealed: true, file: 'unchanged' },
+  ];
+
+  it.for(rows)('with $stored: file $file', (row, context) => {
+    if (row.sealed === true) {
+      requireRealStore(context);
+    }
+    row.arrange();
+    const before = existsSync(getTokenPath()) ? sessionText() : null;
+    const result = loadToken();
+    if (row.file === 'unchanged') {
+      expect(result).toBe(TOKEN);
+      expect(sessionText()).toBe(before);
+    } else {
+      expect(result).toBeNull();
+      expect(existsSync(getTokenPath())).toBe(false);
+    }
+    if (row.file === 'none') {
+      expect(existsSync(dataFolder)).toBe(false);
+    }
+  });
+
+  it('starts signed out after an update', (context) => {
+    requireRealStore(context);
+    saveToken(TOKEN);
+    appState.environment = { ...appState.environment, version: '1.5.0' };
+    expect(loadToken()).toBeNull();
+    expect(existsSync(getTokenPath())).toBe(false);
+  });
+
+  it.skipIf(process.env.APPIMAGE !== undefined)('starts signed out after a reinstall of the same version', (context) => {
+    requireRealStore(context);
+    saveToken(TOKEN);
+    reinstallAppFile();
+    expect(loadToken()).toBeNull();
+    expect(existsSync(getTokenPath())).toBe(false);
+  });
+
+  it('answers none when the file must go but cannot be removed', () => {
+    mkdirSync(join(getTokenPath(), 'kept'), { recursive: true });
+    expect(loadToken()).toBeNull();
+  });
+});
+
+describe('clearToken', () => {
+  it('removes the file, and a missing file is no failure', () => {
+    writeSession('{"v":2}');
+    clearToken();
+    expect(existsSync(getTokenPath())).toBe(false);
+    expect(() => clearToken()).not.toThrow();
+  });
+
+  it('fails with the file system message when the file cannot be removed', () => {
+    mkdirSync(join(getTokenPath(), 'kept'), { recursive: true });
+    expect(() => clearToken()).toThrow(/^(EISDIR|EPERM)\b/);
+  });
+});
