@@ -1,0 +1,42 @@
+// Running one command line with administrator rights after one elevation prompt.
+import { exec } from '@vscode/sudo-prompt';
+
+/** The name the elevation prompt shows; the prompt package allows only letters, digits and spaces. */
+export const ELEVATION_PROMPT_NAME = 'ZELVIK Corvane';
+
+/** Runs one command line elevated; resolves when it succeeded, rejects with the facility's error otherwise. */
+export type ElevationRunner = (commandLine: string) => Promise<void>;
+
+/**
+ * The Windows implementation: one UAC prompt naming the app, then the command.
+ * A declined prompt or a failing command rejects with the package's own error.
+ */
+export const runElevated: ElevationRunner = (commandLine) =>
+  new Promise<void>((resolve, reject) => {
+    exec(commandLine, { name: ELEVATION_PROMPT_NAME }, (error) => {
+      if (error) {
+        reject(error);
+      } else {
+        resolve();
+      }
+    });
+  });
+
+/**
+ * A stand-in for machines without an elevation prompt (tests on Linux): it
+ * records every command line and answers with the scripted outcome.
+ */
+export class RecordingElevationRunner {
+  readonly commands: string[] = [];
+
+  /** `failure`, when given, is what a declined prompt or failing command would reject with. */
+  constructor(private readonly failure: Error | null = null) {}
+
+  /** The runner to hand to the installer; bound so it can be passed on its own. */
+  readonly run: ElevationRunner = async (commandLine) => {
+    this.commands.push(commandLine);
+    if (this.failure !== null) {
+      throw this.failure;
+    }
+  };
+}

@@ -1,0 +1,163 @@
+// Plug-in extraction against Info-ZIP `unzip` on the same archives in the same run.
+// Run on its own with `npx tsx bench/install.bench.ts`; prints one ratio per bundle
+// (ours / unzip, lower is better; the goal is at most 1.0).
+import { spawnSync } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import yazl from 'yazl';
+import { extractPluginZip } from '../backend/platform/zip.ts';
+
+interface BundleShape {
+  label: string;
+  /** Sizes in bytes of the bundle's files. */
+  sizes: number[];
+}
+
+export interface BenchResult {
+  label: string;
+  files: number;
+  unpackedBytes: number;
+  oursMs: number;
+  unzipMs: number;
+  ratio: number;
+}
+
+const MB = 1024 * 1024;
+const ROUNDS = 7;
+
+/** A typical bundle: one 40 MB binary and 299 small files, about 48 MB in all. */
+function typicalBundle(random: () => number): BundleShape {
+  const sizes = [40 * MB];
+  for (let i = 0; i < 299; i++) {
+    sizes.push(Math.round(4_000 + random() * 52_000));
+  }
+  return { label: 'typical (~48 MB, 300 files)', sizes };
+}
+
+/** A large bundle: five 40 MB binaries and 1 995 files of about 100 kB, about 400 MB in all. */
+function largeBundle(random: () => number): BundleShape {
+  const sizes = Array.from({ length: 5 }, () => 40 * MB);
+  for (let i = 0; i < 1995; i++) {
+    sizes.push(Math.round(20_000 + random() * 190_000));
+  }
+  return { label: 'large (~400 MB, 2000 files)', sizes };
+}
+
+/** A small seeded generator, so every run measures the same archives. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Pseudo-random bytes that compress roughly like machine code: tokens from a small vocabulary plus noise. */
+function compressibleBytes(size: number, random: () => number, vocabulary: Buffer[]): Buffer {
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  while (at < size) {
+    if (random() < 0.25) {
+      out[at++] = Math.floor(random() * 256);
+    } else {
+      const token = vocabulary[Math.floor(random() * vocabulary.length)];
+      at += token.copy(out, at, 0, Math.min(token.length, size - at));
+    }
+  }
+  return out;
+}
+
+async function writeArchive(zipPath: string, shape: BundleShape, random: () => number): Promise<void> {
+  const vocabulary = Array.from({ length: 512 }, () => compressibleBytes(4 + Math.floor(random() * 12), random, [Buffer.from([0])]));
+  const zip = new yazl.ZipFile();
+  shape.sizes.forEach((size, i) => {
+    const folder = i === 0 ? 'Bench.vst3/Contents/x86_64-linux' : `Bench.vst3/Contents/Resources/group${i % 24}`;
+    const name = i === 0 ? 'Bench.so' : i < 5 ? `Bench${i}.so` : `asset${i}.bin`;
+    zip.addBuffer(compressibleBytes(size, random, vocabulary), `${folder}/${name}`, { mode: i < 5 ? 0o100755 : 0o100644 });
+  });
+  zip.end();
+  await new Promise<void>((done, failed) => {
+    const out = createWriteStream(zipPath);
+    out.on('close', done);
+    out.on('error', failed);
+    zip.outputStream.on('error', failed);
+    zip.outputStream.pipe(out);
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function runUnzip(zipPath: string, destination: string): void {
+  const result = spawnSync('unzip', ['-q', '-o', zipPath, '-d', destination]);
+  if (result.status !== 0) {
+    throw new Error(`unzip failed: ${result.stderr.toString()}`);
+  }
+}
+
+async function measure(zipPath: string, work: string, rounds: number): Promise<{ oursMs: number; unzipMs: number }> {
+  const ours: number[] = [];
+  const reference: number[] = [];
+  // Alternate the two so that neither always runs with a warmer cache.
+  for (let round = 0; round < rounds; round++) {
+    const a = join(work, `ours-${round}`);
+    const b = join(work, `unzip-${round}`);
+    await mkdir(b, { recursive: true });
+    let start = performance.now();
+    await extractPluginZip(zipPath, a);
+    ours.push(performance.now() - start);
+    start = performance.now();
+    runUnzip(zipPath, b);
+    reference.push(performance.now() - start);
+    await rm(a, { recursive: true, force: true });
+    await rm(b, { recursive: true, force: true });
+  }
+  return { oursMs: median(ours), unzipMs: median(reference) };
+}
+
+/** Builds both archives in a temporary folder, measures, prints and answers the figures. */
+export async function runInstallBench(): Promise<BenchResult[]> {
+  if (spawnSync('unzip', ['-v']).status !== 0) {
+    throw new Error('Info-ZIP unzip is needed for this benchmark (Debian: apt-get install -y unzip).');
+  }
+  const work = await mkdtemp(join(tmpdir(), 'corvane-bench-'));
+  const results: BenchResult[] = [];
+  try {
+    const random = seeded(20261222);
+    for (const shape of [typicalBundle(random), largeBundle(random)]) {
+      const zipPath = join(work, 'bundle.zip');
+      await writeArchive(zipPath, shape, random);
+      // One unmeasured run of each, so the archive is in the page cache for both.
+      await measure(zipPath, work, 1);
+      const { oursMs, unzipMs } = await measure(zipPath, work, ROUNDS);
+      const result: BenchResult = {
+        label: shape.label,
+        files: shape.sizes.length,
+        unpackedBytes: shape.sizes.reduce((a, b) => a + b, 0),
+        oursMs,
+        unzipMs,
+        ratio: oursMs / unzipMs,
+      };
+      results.push(result);
+      console.log(
+        `install extraction, ${result.label}: ours ${oursMs.toFixed(1)} ms, unzip ${unzipMs.toFixed(1)} ms, ratio ${result.ratio.toFixed(2)}x`,
+      );
+      await rm(zipPath, { force: true });
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+  return results;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await runInstallBench();
+}
