@@ -1,5 +1,222 @@
-// Plug-in installer.
-// Skeleton: the installer issue fills this module in.
-import type { OperationRegistry } from './ipc.ts';
+// Plug-in installer: status, install and uninstall of the payload's VST3 bundles.
+import { lstat, mkdir, rm } from 'node:fs/promises';
+import { join, posix, win32 } from 'node:path';
+import type { PluginStatus } from '../bridge/contract.ts';
+import { requireSession } from './account.ts';
+import { isSafePathSegment, normalizeBinaryPath } from './catalog.ts';
+import { fail, type Caller, type OperationRegistry } from './ipc.ts';
+import { runElevated, type ElevationRunner } from './platform/elevation.ts';
+import { extractPluginZip } from './platform/zip.ts';
+import { appState, PAYLOAD_FOLDER } from './state.ts';
 
-export function registerInstallerOperations(_registry: OperationRegistry): void {}
+/** The system-wide folder Windows hosts scan; fixed, never derived from the system drive or the environment. */
+export const WINDOWS_VST3_DIR = 'C:\\Program Files\\Common Files\\VST3';
+
+/** The file-system steps the installer takes; the real ones unless a test maps a foreign platform's folder. */
+export interface InstallerFiles {
+  exists(path: string): Promise<boolean>;
+  makeFolder(path: string): Promise<void>;
+  removeTree(path: string): Promise<void>;
+  extract(zipPath: string, destination: string): Promise<void>;
+}
+
+/** The platform facts the installer works from, injected so each platform's path can run anywhere. */
+export interface InstallerDeps {
+  platform: string;
+  homePath: string;
+  tempPath: string;
+  resourcesPath: string;
+  runElevated: ElevationRunner;
+  requireSession: () => Promise<void>;
+  /** Milliseconds of Unix time, for the staging folder's name. */
+  now: () => number;
+  files?: InstallerFiles;
+}
+
+/** The real file system; `exists` does not follow a link, so a dangling one still counts as something there. */
+export const systemFiles: InstallerFiles = {
+  exists: (path) => lstat(path).then(
+    () => true,
+    () => false,
+  ),
+  makeFolder: async (path) => {
+    await mkdir(path, { recursive: true });
+  },
+  removeTree: (path) => rm(path, { recursive: true, force: true }),
+  extract: extractPluginZip,
+};
+
+/** `path` single-quoted for PowerShell, inner quotes doubled: inside such quotes nothing else is special. */
+export function psQuote(path: string): string {
+  return `'${path.replaceAll("'", "''")}'`;
+}
+
+/** The elevated command that creates the VST3 folder if needed and copies the staging folder's contents into it. */
+export function copyCommandLine(vstDir: string, stagingDir: string): string {
+  const destination = psQuote(vstDir);
+  const source = psQuote(win32.join(stagingDir, '*'));
+  return (
+    `powershell -Command "New-Item -ItemType Directory -Force -LiteralPath ${destination} | Out-Null; ` +
+    `Copy-Item -Path ${source} -Destination ${destination} -Recurse -Force"`
+  );
+}
+
+/** The elevated command that removes an installed bundle. */
+export function removeCommandLine(bundlePath: string): string {
+  return `powershell -Command "Remove-Item -Recurse -Force -LiteralPath ${psQuote(bundlePath)}"`;
+}
+
+/** Installs, removes and reports plug-ins for one platform. */
+export class Installer {
+  private readonly files: InstallerFiles;
+
+  constructor(private readonly deps: InstallerDeps) {
+    this.files = deps.files ?? systemFiles;
+  }
+
+  /** Paths as the running platform spells them. */
+  private get paths(): typeof posix {
+    return this.deps.platform === 'win32' ? win32 : posix;
+  }
+
+  /** The platform's VST3 folder, or null where there is none. */
+  getVstInstallDir(): string | null {
+    switch (this.deps.platform) {
+      case 'darwin':
+        return posix.join(this.deps.homePath, 'Library', 'Audio', 'Plug-Ins', 'VST3');
+      case 'win32':
+        return WINDOWS_VST3_DIR;
+      case 'linux':
+        return posix.join(this.deps.homePath, '.vst3');
+      default:
+        return null;
+    }
+  }
+
+  /** A string as it is; an object's entry for this platform if that is a string; otherwise null. Never another platform's. */
+  resolvePlatformFileName(fileName: unknown): string | null {
+    if (typeof fileName === 'string') {
+      return fileName;
+    }
+    if (fileName !== null && typeof fileName === 'object' && Object.hasOwn(fileName, this.deps.platform)) {
+      const entry = (fileName as Record<string, unknown>)[this.deps.platform];
+      return typeof entry === 'string' ? entry : null;
+    }
+    return null;
+  }
+
+  /** The archive's path in the payload, or null when a catalogue value fails the path-segment rule. */
+  resolvePluginZipPath(binaryPath: unknown, fileName: unknown): string | null {
+    const folder = normalizeBinaryPath(binaryPath);
+    if (folder === null) {
+      return null;
+    }
+    const name = this.resolvePlatformFileName(fileName);
+    if (!isSafePathSegment(name)) {
+      return null;
+    }
+    return join(this.deps.resourcesPath, PAYLOAD_FOLDER, folder, name);
+  }
+
+  /** The bundle's path in `vstDir`, or null when `vstName` fails the path-segment rule. */
+  resolveInstalledVstPath(vstDir: string, vstName: unknown): string | null {
+    return isSafePathSegment(vstName) ? this.paths.join(vstDir, vstName) : null;
+  }
+
+  /** Whether this platform's archive is in the payload and whether the bundle is installed; never fails. */
+  async getPluginStatus(binaryPath: unknown, fileName: unknown, vstName: unknown): Promise<PluginStatus> {
+    const zipPath = this.resolvePluginZipPath(binaryPath, fileName);
+    const vstDir = this.getVstInstallDir();
+    const bundlePath = vstDir === null ? null : this.resolveInstalledVstPath(vstDir, vstName);
+    return {
+      zipExists: zipPath !== null && (await this.files.exists(zipPath)),
+      isInstalled: bundlePath !== null && (await this.files.exists(bundlePath)),
+    };
+  }
+
+  /** Extracts the plug-in's archive into the VST3 folder, reporting 10, 60 (Windows) and 100 to `caller`. */
+  async installPlugin(pluginId: unknown, binaryPath: unknown, fileName: unknown, caller: Caller): Promise<true> {
+    await this.deps.requireSession();
+    const vstDir = this.getVstInstallDir();
+    if (vstDir === null) {
+      fail('unsupported_platform');
+    }
+    const zipPath = this.resolvePluginZipPath(binaryPath, fileName);
+    if (zipPath === null || !(await this.files.exists(zipPath))) {
+      fail('zip_not_found');
+    }
+    // It becomes part of the staging folder's name and, on Windows, of the elevated command line.
+    if (!isSafePathSegment(pluginId)) {
+      fail('zip_not_found');
+    }
+    const progress = (value: number): void => caller.send('onInstallProgress', { pluginId, progress: value });
+
+    progress(10);
+    if (this.deps.platform === 'win32') {
+      // The staging folder is a real folder of this machine, so it is joined the local way.
+      const stagingDir = join(this.deps.tempPath, `zelvik-install-${pluginId}-${this.deps.now()}`);
+      await this.files.makeFolder(stagingDir);
+      await this.files.extract(zipPath, stagingDir);
+      progress(60);
+      await this.deps.runElevated(copyCommandLine(vstDir, stagingDir));
+    } else {
+      await this.files.makeFolder(vstDir);
+      await this.files.extract(zipPath, vstDir);
+    }
+    progress(100);
+    return true;
+  }
+
+  /** Removes the bundle named `vstName` from the VST3 folder; true also when it was not there. */
+  async uninstallPlugin(vstName: unknown): Promise<true> {
+    await this.deps.requireSession();
+    const vstDir = this.getVstInstallDir();
+    if (vstDir === null) {
+      fail('unsupported_platform');
+    }
+    // Checked before anything is removed: the removal is recursive, and ".." would reach outside.
+    const bundlePath = this.resolveInstalledVstPath(vstDir, vstName);
+    if (bundlePath === null) {
+      fail('invalid_vst_name');
+    }
+    if (!(await this.files.exists(bundlePath))) {
+      return true;
+    }
+    if (this.deps.platform === 'win32') {
+      await this.deps.runElevated(removeCommandLine(bundlePath));
+    } else {
+      await this.files.removeTree(bundlePath);
+    }
+    return true;
+  }
+}
+
+/** The installer for the running app, from the platform facts start-up put into the shared state. */
+export function systemInstaller(): Installer {
+  const { platform, homePath, tempPath } = appState.environment;
+  return new Installer({
+    platform,
+    homePath,
+    tempPath,
+    resourcesPath: appState.resourcesPath,
+    runElevated,
+    requireSession,
+    now: Date.now,
+  });
+}
+
+/** Registers the installer's operations, asking `installerFor` for the installer at each call. */
+export function registerInstallerHandlers(registry: OperationRegistry, installerFor: () => Installer): void {
+  registry.handle('getPluginStatus', ({ binaryPath, fileName, vstName }) =>
+    installerFor().getPluginStatus(binaryPath, fileName, vstName),
+  );
+  registry.handle('installPlugin', ({ pluginId, binaryPath, fileName }, caller) =>
+    installerFor().installPlugin(pluginId, binaryPath, fileName, caller),
+  );
+  registry.handle('uninstallPlugin', ({ vstName }) => installerFor().uninstallPlugin(vstName));
+}
+
+/** Registers `getPluginStatus`, `installPlugin` and `uninstallPlugin` for the running app. */
+export function registerInstallerOperations(registry: OperationRegistry): void {
+  registerInstallerHandlers(registry, systemInstaller);
+}
