@@ -13,6 +13,7 @@ export interface AppSettings {
   theme: Theme;
 }
 
+/** What a missing or damaged document reads as. */
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({ autoUpdate: false, theme: 'dark' });
 
 /**
