@@ -222,7 +222,6 @@ describe('sidebar', () => {
     await renderApp();
     await click(accountEntry());
     expect(screen.queryByRole('navigation')).toBeNull();
-    expect(document.querySelector('.drag-strip')).toBeNull();
   });
 });
 

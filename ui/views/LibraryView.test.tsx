@@ -1,0 +1,265 @@
+import { screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { PluginStatus } from '../../bridge/contract.ts';
+import { failure, installFakeApi } from '../test/fakeApi.ts';
+import type { FakeApi } from '../test/fakeApi.ts';
+import { chooseLanguage, click, flush, makePlugin, makeSession, openView, renderApp } from '../test/render.tsx';
+
+const INSTALLABLE: PluginStatus = { zipExists: true, isInstalled: false };
+const INSTALLED: PluginStatus = { zipExists: true, isInstalled: true };
+const MISSING: PluginStatus = { zipExists: false, isInstalled: false };
+
+function card(id: string) {
+  return within(screen.getByTestId(`card-${id}`));
+}
+
+/** What a card's action area shows: its text, and each button with whether it can be pressed. */
+function actionArea(id: string) {
+  const area = screen.getByTestId(`card-${id}`).querySelector('.card-actions') as HTMLElement;
+  return {
+    text: area.textContent,
+    buttons: within(area)
+      .queryAllByRole('button')
+      .map((button) => `${button.textContent}${(button as HTMLButtonElement).disabled ? ' (disabled)' : ''}`),
+    progress: within(area).queryByRole('progressbar')?.textContent ?? null,
+  };
+}
+
+async function library(opts: { signedIn: boolean; status?: PluginStatus | 'pending'; setup?: (fake: FakeApi) => void }) {
+  const fake = installFakeApi();
+  fake.answer('getPlugins', async () => [makePlugin('tape-echo')]);
+  if (opts.signedIn) {
+    fake.answer('getSession', async () => makeSession());
+  }
+  if (opts.status === 'pending') {
+    fake.hold('getPluginStatus');
+  } else {
+    const status = opts.status ?? INSTALLABLE;
+    fake.answer('getPluginStatus', async () => status);
+  }
+  opts.setup?.(fake);
+  await renderApp();
+  return fake;
+}
+
+describe('card action element', () => {
+  it.each([
+    ['signed out, installed', { signedIn: false, status: INSTALLED }, { text: 'INSTALLED', buttons: [], progress: null }],
+    ['signed out, installable', { signedIn: false, status: INSTALLABLE }, { text: '', buttons: [], progress: null }],
+    ['signed out, archive missing', { signedIn: false, status: MISSING }, { text: '', buttons: [], progress: null }],
+    [
+      'signed in, before the first status',
+      { signedIn: true, status: 'pending' as const },
+      { text: 'COMING SOON', buttons: ['COMING SOON (disabled)'], progress: null },
+    ],
+    [
+      'signed in, archive missing',
+      { signedIn: true, status: MISSING },
+      { text: 'COMING SOON', buttons: ['COMING SOON (disabled)'], progress: null },
+    ],
+    ['signed in, installable', { signedIn: true, status: INSTALLABLE }, { text: 'INSTALL', buttons: ['INSTALL'], progress: null }],
+    [
+      'signed in, installed',
+      { signedIn: true, status: INSTALLED },
+      { text: 'INSTALLEDUNINSTALL', buttons: ['UNINSTALL'], progress: null },
+    ],
+  ])('%s', async (_name, opts, expected) => {
+    await library(opts);
+    expect(actionArea('tape-echo')).toEqual(expected);
+  });
+
+  it('installing shows only the progress display, from 0% on', async () => {
+    const fake = await library({ signedIn: true, setup: (f) => void f.hold('installPlugin') });
+    await click(card('tape-echo').getByRole('button', { name: 'INSTALL' }));
+    expect(actionArea('tape-echo')).toEqual({ text: '0%', buttons: [], progress: '0%' });
+    expect(fake.calls.installPlugin).toEqual([['tape-echo', 'tape-echo', 'tape-echo.zip']]);
+  });
+
+  it('uninstalling keeps INSTALLED with a disabled UNINSTALLING… button', async () => {
+    const fake = await library({ signedIn: true, status: INSTALLED, setup: (f) => void f.hold('uninstallPlugin') });
+    await click(card('tape-echo').getByRole('button', { name: 'UNINSTALL' }));
+    expect(actionArea('tape-echo')).toEqual({
+      text: 'INSTALLEDUNINSTALLING…',
+      buttons: ['UNINSTALLING… (disabled)'],
+      progress: null,
+    });
+    expect(fake.calls.uninstallPlugin).toEqual([['tape-echo', 'tape-echo.vst3']]);
+  });
+});
+
+describe('card anatomy', () => {
+  it.each([
+    ['pre-alpha', true],
+    ['alpha', false],
+    ['beta', false],
+    [undefined, false],
+  ])('stage %j shows the badge: %s', async (stage, badge) => {
+    const fake = installFakeApi();
+    fake.answer('getPlugins', async () => [makePlugin('grit', stage === undefined ? {} : { stage })]);
+    await renderApp();
+    expect(card('grit').queryByText('Pre-Alpha') !== null).toBe(badge);
+  });
+
+  it.each([null, ''])('a preview image %j shows the placeholder', async (previewImage) => {
+    const fake = installFakeApi();
+    fake.answer('getPlugins', async () => [makePlugin('grit', { previewImage })]);
+    await renderApp();
+    expect(card('grit').queryByRole('img')).toBeNull();
+    expect(card('grit').getByText('[GUI: Grit]')).toBeTruthy();
+  });
+
+  it('shows the description in the current language and the signal bar only while installed', async () => {
+    const fake = installFakeApi();
+    fake.answer('getPlugins', async () => [makePlugin('grit'), makePlugin('tape-echo')]);
+    fake.answer('getPluginStatus', async (id) => (id === 'grit' ? INSTALLED : INSTALLABLE));
+    await renderApp();
+    expect(card('grit').getByText('grit in English')).toBeTruthy();
+    expect(screen.getByTestId('card-grit').dataset.installed).toBe('true');
+    expect(screen.getByTestId('card-tape-echo').dataset.installed).toBe('false');
+    await chooseLanguage('de');
+    await openView('BIBLIOTHEK');
+    expect(card('grit').getByText('grit auf Deutsch')).toBeTruthy();
+  });
+});
+
+describe('install', () => {
+  it('goes 0, 10, 100 and ends INSTALLED with UNINSTALL', async () => {
+    const fake = await library({ signedIn: true });
+    const install = fake.hold('installPlugin');
+    await click(card('tape-echo').getByRole('button', { name: 'INSTALL' }));
+    expect(actionArea('tape-echo').progress).toBe('0%');
+    fake.emit('onInstallProgress', { pluginId: 'tape-echo', progress: 10 });
+    await flush();
+    expect(actionArea('tape-echo').progress).toBe('10%');
+    fake.emit('onInstallProgress', { pluginId: 'tape-echo', progress: 100 });
+    await flush();
+    expect(actionArea('tape-echo').progress).toBe('100%');
+
+    fake.answer('getPluginStatus', async () => INSTALLED);
+    install[0].resolve(true);
+    await flush();
+    expect(actionArea('tape-echo')).toEqual({ text: 'INSTALLEDUNINSTALL', buttons: ['UNINSTALL'], progress: null });
+    expect(screen.getByTestId('card-tape-echo').dataset.installed).toBe('true');
+    expect(fake.calls.getPluginStatus.at(-1)).toEqual(['tape-echo', 'tape-echo', 'tape-echo.zip', 'tape-echo.vst3']);
+  });
+
+  it('passes the catalogue file names unchanged, an empty one included', async () => {
+    const fake = installFakeApi();
+    fake.answer('getSession', async () => makeSession());
+    fake.answer('getPlugins', async () => [
+      makePlugin('grit', { binary: { path: 'grit/', fileName: { linux: 'grit-linux.zip' }, vstName: 'Grit.vst3' } }),
+      makePlugin('tape-echo', { binary: { path: 'tape', fileName: '', vstName: '' } }),
+    ]);
+    fake.answer('getPluginStatus', async () => INSTALLABLE);
+    await renderApp();
+    expect(fake.calls.getPluginStatus).toEqual([
+      ['grit', 'grit/', { linux: 'grit-linux.zip' }, 'Grit.vst3'],
+      ['tape-echo', 'tape', '', ''],
+    ]);
+    await click(card('grit').getByRole('button', { name: 'INSTALL' }));
+    expect(fake.calls.installPlugin).toEqual([['grit', 'grit/', { linux: 'grit-linux.zip' }]]);
+  });
+
+  it.each([
+    ['zip_not_found', 'en', 'COMING SOON', 'INSTALL'],
+    ['unauthorized', 'en', 'Please log in to manage this plugin.', 'INSTALL'],
+    ['server_unavailable', 'en', 'Installation failed. Please try again.', 'INSTALL'],
+    ['', 'en', 'Installation failed. Please try again.', 'INSTALL'],
+    ['zip_not_found', 'de', 'BALD VERFÜGBAR', 'INSTALLIEREN'],
+    ['unauthorized', 'de', 'Bitte melde dich an, um dieses Plugin zu verwalten.', 'INSTALLIEREN'],
+    ['unsafe_archive', 'de', 'Installation fehlgeschlagen. Bitte versuche es erneut.', 'INSTALLIEREN'],
+  ] as const)('a failure %j in %s shows %j beside %s', async (code, lang, text, button) => {
+    const fake = await library({ signedIn: true });
+    fake.answer('installPlugin', async () => {
+      throw failure(code);
+    });
+    if (lang === 'de') {
+      await chooseLanguage('de');
+      await openView('BIBLIOTHEK');
+    }
+    await click(card('tape-echo').getByRole('button', { name: button }));
+    expect(card('tape-echo').getByRole('alert').textContent).toBe(text);
+    expect(actionArea('tape-echo').buttons).toEqual([button]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('keeps a shown error text when the language changes later, and clears it on the next try', async () => {
+    const fake = await library({ signedIn: true });
+    fake.answer('installPlugin', async () => {
+      throw failure('unauthorized');
+    });
+    await click(card('tape-echo').getByRole('button', { name: 'INSTALL' }));
+    await chooseLanguage('de');
+    await openView('BIBLIOTHEK');
+    expect(card('tape-echo').getByRole('alert').textContent).toBe('Please log in to manage this plugin.');
+    expect(actionArea('tape-echo').buttons).toEqual(['INSTALLIEREN']);
+
+    fake.hold('installPlugin');
+    await click(card('tape-echo').getByRole('button', { name: 'INSTALLIEREN' }));
+    expect(card('tape-echo').queryByRole('alert')).toBeNull();
+  });
+
+  it('counts a failing status query after a successful install as a failure', async () => {
+    const fake = await library({ signedIn: true });
+    fake.answer('getPluginStatus', async () => {
+      throw failure('zip_not_found');
+    });
+    await click(card('tape-echo').getByRole('button', { name: 'INSTALL' }));
+    expect(card('tape-echo').getByRole('alert').textContent).toBe('Installation failed. Please try again.');
+    expect(actionArea('tape-echo').buttons).toEqual(['INSTALL']);
+  });
+
+  it('takes the error text in the language of the moment the failure arrives', async () => {
+    const fake = await library({ signedIn: true });
+    const install = fake.hold('installPlugin');
+    await click(card('tape-echo').getByRole('button', { name: 'INSTALL' }));
+    await chooseLanguage('de');
+    install[0].reject(failure('unauthorized'));
+    await flush();
+    await openView('BIBLIOTHEK');
+    expect(card('tape-echo').getByRole('alert').textContent).toBe('Bitte melde dich an, um dieses Plugin zu verwalten.');
+  });
+});
+
+describe('uninstall', () => {
+  it('ends with the card offering INSTALL again', async () => {
+    const fake = await library({ signedIn: true, status: INSTALLED });
+    fake.answer('getPluginStatus', async () => INSTALLABLE);
+    await click(card('tape-echo').getByRole('button', { name: 'UNINSTALL' }));
+    expect(actionArea('tape-echo')).toEqual({ text: 'INSTALL', buttons: ['INSTALL'], progress: null });
+    expect(screen.getByTestId('card-tape-echo').dataset.installed).toBe('false');
+  });
+
+  it.each([
+    ['unauthorized', 'Please log in to manage this plugin.'],
+    ['invalid_vst_name', 'Uninstallation failed. Please try again.'],
+  ])('a failure %j shows %j and keeps the installed card', async (code, text) => {
+    const fake = await library({ signedIn: true, status: INSTALLED });
+    fake.answer('uninstallPlugin', async () => {
+      throw failure(code);
+    });
+    await click(card('tape-echo').getByRole('button', { name: 'UNINSTALL' }));
+    expect(card('tape-echo').getByRole('alert').textContent).toBe(text);
+    expect(actionArea('tape-echo').buttons).toEqual(['UNINSTALL']);
+    expect(screen.getByText('Anna Berg')).toBeTruthy();
+  });
+
+  it('counts a failing status query after it as a failure', async () => {
+    const fake = await library({ signedIn: true, status: INSTALLED });
+    fake.answer('getPluginStatus', async () => {
+      throw failure('EIO');
+    });
+    await click(card('tape-echo').getByRole('button', { name: 'UNINSTALL' }));
+    expect(card('tape-echo').getByRole('alert').textContent).toBe('Uninstallation failed. Please try again.');
+  });
+});
+
+it('shows a running install exactly as it was after leaving the library and coming back', async () => {
+  const fake = await library({ signedIn: true });
+  fake.hold('installPlugin');
+  await click(card('tape-echo').getByRole('button', { name: 'INSTALL' }));
+  fake.emit('onInstallProgress', { pluginId: 'tape-echo', progress: 10 });
+  await openView('NEWS');
+  await openView('LIBRARY');
+  expect(actionArea('tape-echo').progress).toBe('10%');
+});
