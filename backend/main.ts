@@ -10,7 +10,7 @@ import type { ExternalOpener } from './platform/opener.ts';
 import { loadToken } from './sessionBinding.ts';
 import { registerSettingsOperations } from './settings.ts';
 import { appState, payloadPath } from './state.ts';
-import { registerUpdaterOperations, setupUpdater, runBackgroundCheck } from './updater.ts';
+import { registerUpdaterOperations, setupUpdater, startBackgroundChecks } from './updater.ts';
 import { createWindow, registerWindowOperations } from './window.ts';
 
 export interface AppDependencies {
@@ -23,8 +23,6 @@ export interface RunningApp {
   /** Resolves once the ready steps have run (the main window exists). */
   ready: Promise<void>;
 }
-
-const BACKGROUND_CHECK_INTERVAL_MS = 14_400_000;
 
 /**
  * Start-up. The module-load steps run at once, so every operation can be
@@ -42,7 +40,7 @@ export function startApp({ host, opener }: AppDependencies): RunningApp {
     tempPath: host.getPath('temp'),
   };
 
-  setupUpdater();
+  setupUpdater({ quit: () => host.quit() });
 
   const registry = new OperationRegistry();
   registerWindowOperations(registry, opener);
@@ -87,10 +85,8 @@ export function startApp({ host, opener }: AppDependencies): RunningApp {
       }
     });
 
-    if (config.FLAVOUR === 'packaged') {
-      runBackgroundCheck();
-      setInterval(runBackgroundCheck, BACKGROUND_CHECK_INTERVAL_MS).unref();
-    }
+    // Packaged flavour only: one check now, then every 4 hours.
+    startBackgroundChecks(config.FLAVOUR);
   });
   ready.catch((error: unknown) => {
     logError('Start-up failed:', error);

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { FaultSwitch } from './faults.ts';
 import { readRequest, Router, sendJson } from './http.ts';
 import { registerLegalRoutes } from './legal.ts';
+import { registerUpdateRoutes } from './updates.ts';
 
 export interface ServiceOptions {
   /** 0 picks a free port. */
@@ -24,6 +25,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const faults = new FaultSwitch();
   faults.registerRoutes(router);
   registerLegalRoutes(router);
+  registerUpdateRoutes(router);
 
   const server: Server = createServer((incoming, res) => {
     void (async () => {

@@ -1,0 +1,329 @@
+// Installed releases: the install folder's layout, and replacing one release by another.
+//
+//   <install>/corvane            launcher: starts the release that `current` names
+//   <install>/current            pointer: the folder name of the current release, one line
+//   <install>/versions/<v>/      one complete release (its own launcher, release.json, dist/, …)
+//
+// A new release is extracted beside the running one into a private folder, checked, and only
+// then moved to versions/<v>; the pointer is switched by renaming a fresh file over it. Until
+// that rename the old release stays current, so a failure at any earlier point leaves it working.
+// Old releases are removed by the next start of the new one, once nothing runs from them.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { writeFileAtomicSync } from './atomicFile.ts';
+import { extractZip, refuseSymbolicLinks } from './zip.ts';
+
+/** The description every release carries at its root. */
+export interface ReleaseManifest {
+  name: string;
+  version: string;
+  platform: NodeJS.Platform;
+  /** The back end's entry, relative to the release folder. */
+  entry: string;
+}
+
+/** An install folder, as seen from the release that runs from it. */
+export interface Installation {
+  dir: string;
+  /** Folder name of the release this process runs from. */
+  runningVersion: string;
+  platform: NodeJS.Platform;
+}
+
+export const MANIFEST_FILE = 'release.json';
+export const POINTER_FILE = 'current';
+export const VERSIONS_FOLDER = 'versions';
+/** Set by the install folder's launcher for the release it starts. */
+export const INSTALL_DIR_ENV = 'CORVANE_INSTALL_DIR';
+/** Set by a release's own launcher: the file that identifies this installed copy. */
+export const APP_FILE_ENV = 'CORVANE_APP_FILE';
+
+const PARTIAL_PREFIX = '.partial-';
+
+/** Launcher file name of a release and of the install folder, per platform. */
+export function launcherName(platform: NodeJS.Platform): string {
+  return platform === 'win32' ? 'corvane.cmd' : 'corvane';
+}
+
+/**
+ * True for a release folder name: a version text of letters, digits, dots, plus and minus that
+ * starts with a digit. Names come from the feed and the pointer file, so nothing else may reach a path.
+ */
+export function isReleaseFolderName(name: string): boolean {
+  return /^[0-9][0-9A-Za-z.+-]{0,63}$/.test(name) && !name.includes('..');
+}
+
+function requireFolderName(name: string): string {
+  if (!isReleaseFolderName(name)) {
+    throw new Error(`Not a usable release version: ${JSON.stringify(name)}`);
+  }
+  return name;
+}
+
+/** The launcher each release carries: runs Node.js on the release's back end entry. */
+export function releaseLauncherScript(platform: NodeJS.Platform, entry: string): string {
+  if (platform === 'win32') {
+    const windowsEntry = entry.replaceAll('/', '\\');
+    return [
+      '@echo off',
+      'rem Starts this release of ZELVIK Corvane with Node.js.',
+      `set "${APP_FILE_ENV}=%~f0"`,
+      'if "%CORVANE_NODE%"=="" (set "CORVANE_NODE=node")',
+      `"%CORVANE_NODE%" "%~dp0${windowsEntry}" %*`,
+      '',
+    ].join('\r\n');
+  }
+  return [
+    '#!/bin/sh',
+    '# Starts this release of ZELVIK Corvane with Node.js.',
+    'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd) || exit 1',
+    `${APP_FILE_ENV}="$here/corvane"`,
+    `export ${APP_FILE_ENV}`,
+    `exec "\${CORVANE_NODE:-node}" "$here/${entry}" "$@"`,
+    '',
+  ].join('\n');
+}
+
+/** The install folder's launcher: starts the release named by the pointer file. */
+export function installLauncherScript(platform: NodeJS.Platform): string {
+  if (platform === 'win32') {
+    return [
+      '@echo off',
+      'rem Starts the current release of ZELVIK Corvane.',
+      'setlocal',
+      `set /p version=<"%~dp0${POINTER_FILE}"`,
+      `set "${INSTALL_DIR_ENV}=%~dp0"`,
+      `set "${INSTALL_DIR_ENV}=%${INSTALL_DIR_ENV}:~0,-1%"`,
+      'echo %version%| findstr /r "^[0-9][0-9A-Za-z.+-]*$" >nul || (echo No usable release is installed here. 1>&2 & exit /b 1)',
+      `call "%~dp0${VERSIONS_FOLDER}\\%version%\\corvane.cmd" %*`,
+      '',
+    ].join('\r\n');
+  }
+  return [
+    '#!/bin/sh',
+    '# Starts the current release of ZELVIK Corvane.',
+    'dir=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd) || exit 1',
+    `version=$(head -n 1 "$dir/${POINTER_FILE}") || exit 1`,
+    'case "$version" in',
+    `  [0-9]*) case "$version" in *[!0-9A-Za-z.+-]*|*..*) echo "No usable release is installed in $dir." >&2; exit 1;; esac;;`,
+    `  *) echo "No usable release is installed in $dir." >&2; exit 1;;`,
+    'esac',
+    `${INSTALL_DIR_ENV}="$dir"`,
+    `export ${INSTALL_DIR_ENV}`,
+    `exec "$dir/${VERSIONS_FOLDER}/$version/corvane" "$@"`,
+    '',
+  ].join('\n');
+}
+
+/**
+ * The install folder this process runs from, or null when it runs from anything else (a
+ * development checkout, an unpacked archive). Installed means: the launcher named the folder,
+ * the folder has a pointer file, and the app's root is one of its release folders.
+ */
+export function detectInstallation(
+  env: NodeJS.ProcessEnv,
+  appRoot: string,
+  platform: NodeJS.Platform = process.platform,
+): Installation | null {
+  const named = env[INSTALL_DIR_ENV];
+  if (named === undefined || named === '') {
+    return null;
+  }
+  const dir = resolve(named);
+  const root = resolve(appRoot);
+  const runningVersion = basename(root);
+  if (dirname(root) !== join(dir, VERSIONS_FOLDER) || !isReleaseFolderName(runningVersion)) {
+    return null;
+  }
+  if (!existsSync(join(dir, POINTER_FILE))) {
+    return null;
+  }
+  return { dir, runningVersion, platform };
+}
+
+/** The folder name that the pointer file names; fails when it is missing or unusable. */
+export function readCurrentVersion(installDir: string): string {
+  const text = readFileSync(join(installDir, POINTER_FILE), 'utf8');
+  return requireFolderName(text.split(/\r?\n/)[0]?.trim() ?? '');
+}
+
+/** The folder of one release inside an install folder. */
+export function releaseFolder(installDir: string, version: string): string {
+  return join(installDir, VERSIONS_FOLDER, requireFolderName(version));
+}
+
+/** The install folder's own launcher, which always starts the current release. */
+export function installLauncherPath(installation: Pick<Installation, 'dir' | 'platform'>): string {
+  return join(installation.dir, launcherName(installation.platform));
+}
+
+/**
+ * Checks that a folder holds a complete release of the expected version (or of any version when
+ * none is expected) and answers its manifest; fails with what is missing.
+ */
+export function verifyReleaseFolder(folder: string, expectedVersion: string | null): ReleaseManifest {
+  let manifest: ReleaseManifest;
+  try {
+    manifest = JSON.parse(readFileSync(join(folder, MANIFEST_FILE), 'utf8')) as ReleaseManifest;
+  } catch (error) {
+    throw new Error(`The release has no readable ${MANIFEST_FILE}: ${messageOf(error)}`, { cause: error });
+  }
+  if (manifest === null || typeof manifest !== 'object' || typeof manifest.version !== 'string') {
+    throw new Error(`The release's ${MANIFEST_FILE} names no version.`);
+  }
+  requireFolderName(manifest.version);
+  if (expectedVersion !== null && manifest.version !== expectedVersion) {
+    throw new Error(`The release is version ${manifest.version}, not the expected ${expectedVersion}.`);
+  }
+  if (typeof manifest.entry !== 'string' || manifest.entry.startsWith('/') || manifest.entry.split(/[\\/]/).includes('..')) {
+    throw new Error(`The release's ${MANIFEST_FILE} names no usable entry.`);
+  }
+  const platform = typeof manifest.platform === 'string' ? manifest.platform : process.platform;
+  for (const required of [manifest.entry, launcherName(platform), 'package.json']) {
+    if (!isFile(join(folder, required))) {
+      throw new Error(`The release is incomplete: ${required} is missing.`);
+    }
+  }
+  return manifest;
+}
+
+/**
+ * Extracts a release archive into the install folder as versions/<version>. The archive goes
+ * into a private folder first and is checked there; only a complete release is moved into place.
+ * A release whose version is among `untouchable` (the running and the current one) is refused, so
+ * nothing that runs or starts is touched. Answers the version staged.
+ */
+export async function stageRelease(
+  installDir: string,
+  archivePath: string,
+  expectedVersion: string | null,
+  untouchable: readonly string[],
+): Promise<string> {
+  const versionsDir = join(installDir, VERSIONS_FOLDER);
+  await mkdir(versionsDir, { recursive: true });
+  const partial = join(versionsDir, `${PARTIAL_PREFIX}${randomBytes(6).toString('hex')}`);
+  try {
+    await extractZip(archivePath, partial, { onEntry: refuseSymbolicLinks });
+    const { version } = verifyReleaseFolder(partial, expectedVersion);
+    if (untouchable.includes(version)) {
+      throw new Error(`Release ${version} is the one installed; there is nothing to replace.`);
+    }
+    const target = releaseFolder(installDir, version);
+    await rm(target, { recursive: true, force: true });
+    await rename(partial, target);
+    return version;
+  } catch (error) {
+    await rm(partial, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Stages a downloaded release beside the running one, never touching the running or the current release. */
+export function stageUpdate(installation: Installation, archivePath: string, expectedVersion: string): Promise<string> {
+  const untouchable = [installation.runningVersion];
+  const current = currentVersionOrNull(installation.dir);
+  if (current !== null) {
+    untouchable.push(current);
+  }
+  return stageRelease(installation.dir, archivePath, expectedVersion, untouchable);
+}
+
+/**
+ * Makes a staged release the current one. The release is checked again first, and the pointer is
+ * replaced by a rename, so a start at any moment finds either the old release or the new one.
+ * Synchronous, so that it can run while the process exits.
+ */
+export function switchCurrent(installDir: string, version: string): void {
+  verifyReleaseFolder(releaseFolder(installDir, version), version);
+  writeFileAtomicSync(join(installDir, POINTER_FILE), `${version}\n`);
+}
+
+/** The release folders that may be removed: every one but the current and the running one, and leftovers of failed stagings. */
+export function removableReleases(installation: Pick<Installation, 'dir' | 'runningVersion'>): string[] {
+  const current = currentVersionOrNull(installation.dir);
+  if (current === null) {
+    return []; // without a usable pointer nothing is known to be unused
+  }
+  let names: string[];
+  try {
+    names = readdirSync(join(installation.dir, VERSIONS_FOLDER));
+  } catch {
+    return [];
+  }
+  return names
+    .filter((name) => name !== current && name !== installation.runningVersion)
+    .filter((name) => name.startsWith(PARTIAL_PREFIX) || isReleaseFolderName(name))
+    .map((name) => join(installation.dir, VERSIONS_FOLDER, name));
+}
+
+/** Removes the releases that nothing runs from any more; answers the folders removed. */
+export async function removeOldReleases(installation: Pick<Installation, 'dir' | 'runningVersion'>): Promise<string[]> {
+  const folders = removableReleases(installation);
+  for (const folder of folders) {
+    await rm(folder, { recursive: true, force: true });
+  }
+  return folders;
+}
+
+/**
+ * A first install (or a reinstall, with no copy running) from a release archive into an install
+ * folder: stages the release, writes the install folder's launcher, switches the pointer and
+ * removes older releases. Answers the version installed.
+ */
+export async function installRelease(installDir: string, archivePath: string, platform: NodeJS.Platform = process.platform): Promise<string> {
+  const dir = resolve(installDir);
+  await mkdir(dir, { recursive: true });
+  const version = await stageRelease(dir, archivePath, null, []);
+  writeFileAtomicSync(join(dir, launcherName(platform)), installLauncherScript(platform), 0o755);
+  switchCurrent(dir, version);
+  await removeOldReleases({ dir, runningVersion: version });
+  return version;
+}
+
+/** The JavaScript of the helper that waits for a process to end and then starts a program. */
+const RESTART_HELPER = `
+const [pid, command, ...args] = process.argv.slice(1);
+const alive = () => { try { process.kill(Number(pid), 0); return true; } catch { return false; } };
+const deadline = Date.now() + 120000;
+const start = () => require('node:child_process').spawn(command, args, { detached: true, stdio: 'ignore' }).unref();
+const wait = () => { if (alive() && Date.now() < deadline) { setTimeout(wait, 200); } else { start(); } };
+wait();
+`;
+
+/**
+ * Starts the install folder's launcher once the process `pid` has ended, from a detached helper
+ * that outlives this process: the new release must not share the window profile with the old one.
+ */
+export function restartAfterExit(pid: number, installation: Pick<Installation, 'dir' | 'platform'>): void {
+  const launcher = installLauncherPath(installation);
+  const [command, args] =
+    installation.platform === 'win32' ? [process.env.ComSpec ?? 'cmd.exe', ['/d', '/c', launcher]] : [launcher, []];
+  spawn(process.execPath, ['-e', RESTART_HELPER, String(pid), command, ...args], {
+    detached: true,
+    stdio: 'ignore',
+    cwd: installation.dir,
+  }).unref();
+}
+
+function currentVersionOrNull(installDir: string): string | null {
+  try {
+    return readCurrentVersion(installDir);
+  } catch {
+    return null;
+  }
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
