@@ -1,0 +1,393 @@
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
+import type { Flavour } from '../../config.ts';
+import type { Caller } from '../../ipc.ts';
+import type { AppWindow, DesktopHost, StandardFolder, WindowOptions } from '../host.ts';
+import { readAppVersion, userDataFolder } from '../paths.ts';
+import { APP_ORIGIN, browserArgs } from './launchArgs.ts';
+import { PageWindow, prepareTarget, type PreparedTarget, type WindowContext } from './pageWindow.ts';
+import { shortcutTable } from './shortcuts.ts';
+
+export interface ChromiumHostOptions {
+  /** The browser program (see discovery.ts). */
+  browserPath: string;
+  appName: string;
+  appRoot: string;
+  /** Folder of the built page, served on the app origin. */
+  pageRoot: string;
+  documentMeta: Readonly<Record<string, string>>;
+  flavour: Flavour;
+  /** No visible window at all (tests, benchmarks). */
+  headless?: boolean;
+  isPackaged?: boolean;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Ends the process; tests that run the app in-process record the code instead. */
+  exit?: (code: number) => void;
+  log: (...parts: unknown[]) => void;
+}
+
+/** A new window the page script could not stop is closed after this long: closing at once upset X. */
+const STRAY_CLOSE_DELAY_MS = 100;
+/** Crashes of the page after which reloading stops and the app quits. */
+const MAX_RELOADS_AFTER_CRASH = 2;
+
+const LOCAL_NETWORK_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'] as const;
+
+/**
+ * The desktop host on a Chromium-family browser: one app window, driven over the
+ * DevTools protocol through a pipe (never a port) from a fresh app-owned profile.
+ */
+export class ChromiumHost implements DesktopHost {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly headers = new Map<string, string>();
+  private dispatcher: ((name: string, args: unknown, caller: Caller) => Promise<unknown>) | null = null;
+  private readonly windows: PageWindow[] = [];
+  private readonly createdListeners: ((window: AppWindow) => void)[] = [];
+  private readonly allClosedListeners: (() => void)[] = [];
+  private readonly activateListeners: (() => void)[] = [];
+  private readonly watched = new WeakSet<PageWindow>();
+  private readonly refusedListeners: ((reason: string) => void)[] = [];
+  private readonly strayUrls = new Map<string, string>();
+  private browser: Browser | null = null;
+  private browserSession: CDPSession | null = null;
+  private initialTarget: PreparedTarget | null = null;
+  private readonly knownTargets = new Set<string>();
+  private readyPromise: Promise<void> | null = null;
+  private profileDir: string | null = null;
+  private quitting = false;
+  private crashes = 0;
+  private nextWindowId = 1;
+  private readonly exit: (code: number) => void;
+  private readonly context: WindowContext;
+
+  constructor(private readonly options: ChromiumHostOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.isPackaged = options.isPackaged ?? false;
+    this.env = options.env ?? process.env;
+    this.exit = options.exit ?? ((code) => process.exit(code));
+    const table = shortcutTable(options.flavour);
+    this.context = {
+      pageRoot: options.pageRoot,
+      documentMeta: options.documentMeta,
+      responseHeaders: () => this.headers,
+      dispatch: (name, args, window) => {
+        if (this.dispatcher === null) {
+          return Promise.reject(new Error('The back end is not ready yet'));
+        }
+        return this.dispatcher(name, args, window);
+      },
+      shortcuts: table
+        .filter((entry) => entry.action !== 'native')
+        .map((entry) => ({
+          keys: entry.keys,
+          primary: entry.primary,
+          shift: entry.shift,
+          report: entry.action === 'blocked' ? null : entry.action,
+        })),
+      primaryModifier: this.platform === 'darwin' ? 'meta' : 'ctrl',
+      onShortcut: (window, action) => this.shortcut(window, action),
+      onRefused: (reason) => {
+        options.log('[bridge] Refused', reason);
+        for (const listener of this.refusedListeners) {
+          listener(reason);
+        }
+      },
+      onCrash: (window) => this.crashed(window),
+      closeTarget: (targetId) => this.closeTarget(targetId),
+      log: options.log,
+    };
+  }
+
+  getVersion(): string {
+    return readAppVersion(this.options.appRoot);
+  }
+
+  getAppPath(): string {
+    return this.options.appRoot;
+  }
+
+  getPath(folder: StandardFolder): string {
+    switch (folder) {
+      case 'userData':
+        return userDataFolder(this.options.appName, this.platform, this.env, homedir());
+      case 'home':
+        return homedir();
+      case 'temp':
+        return tmpdir();
+    }
+  }
+
+  whenReady(): Promise<void> {
+    this.readyPromise ??= this.launch();
+    return this.readyPromise;
+  }
+
+  private async launch(): Promise<void> {
+    const profileDir = this.freshProfile();
+    const browser = await puppeteer.launch({
+      executablePath: this.options.browserPath,
+      pipe: true,
+      ignoreDefaultArgs: true,
+      args: browserArgs({
+        profileDir,
+        width: 1200,
+        height: 800,
+        headless: this.options.headless ?? false,
+        runningAsRoot: process.getuid?.() === 0,
+        platform: this.platform,
+      }),
+      headless: this.options.headless ?? false,
+      defaultViewport: null,
+      protocolTimeout: 60_000,
+    });
+    this.browser = browser;
+    browser.on('disconnected', () => this.browserGone());
+
+    const session = await browser.target().createCDPSession();
+    this.browserSession = session;
+    const initial = await prepareTarget(await browser.waitForTarget((target) => target.type() === 'page'));
+    this.knownTargets.add(initial.targetId);
+    this.initialTarget = initial;
+    session.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (this.strayUrls.has(targetInfo.targetId)) {
+        this.strayUrls.set(targetInfo.targetId, targetInfo.url);
+      }
+    });
+    session.on('Target.targetDestroyed', ({ targetId }) => this.targetGone(targetId));
+    session.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && !this.knownTargets.has(targetInfo.targetId)) {
+        this.stray(targetInfo.targetId, targetInfo.url, targetInfo.openerId);
+      }
+    });
+    await this.grantLocalNetwork(APP_ORIGIN);
+    await session.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /** One profile folder per running app, in the per-user data folder; stale ones are cleared. */
+  private freshProfile(): string {
+    const parent = join(this.getPath('userData'), 'browser');
+    mkdirSync(parent, { recursive: true });
+    for (const name of safeList(parent)) {
+      const pid = Number(/^profile-(\d+)$/.exec(name)?.[1]);
+      if (Number.isInteger(pid) && pid > 0 && (pid === process.pid || !isAlive(pid))) {
+        rmSync(join(parent, name), { recursive: true, force: true });
+      }
+    }
+    const dir = join(parent, `profile-${process.pid}`);
+    mkdirSync(dir, { recursive: true });
+    this.profileDir = dir;
+    return dir;
+  }
+
+  private async grantLocalNetwork(origin: string): Promise<void> {
+    const session = this.browserSession;
+    if (session === null) {
+      return;
+    }
+    // The name of this permission has changed between browser versions; any one that exists will do.
+    for (const permission of LOCAL_NETWORK_PERMISSIONS) {
+      try {
+        // Granting these and nothing else denies every other permission to the origin.
+        await session.send('Browser.grantPermissions', { origin, permissions: [permission] });
+        return;
+      } catch {
+        // Not known to this browser: try the next name.
+      }
+    }
+    this.options.log('[host] The browser knows no local-network permission; previews may not load.');
+  }
+
+  private stray(targetId: string, url: string, openerId: string | undefined): void {
+    if (url.startsWith('devtools://') && this.options.flavour === 'development') {
+      return;
+    }
+    this.strayUrls.set(targetId, url);
+    setTimeout(() => {
+      if (this.knownTargets.has(targetId)) {
+        // A window of our own whose creation had not finished when it was announced.
+        return;
+      }
+      const latest = this.strayUrls.get(targetId) ?? url;
+      this.strayUrls.delete(targetId);
+      const live = this.windows.filter((window) => !window.isDestroyed());
+      const opener = live.find((window) => window.frameId === openerId) ?? live[0];
+      if (opener !== undefined && latest !== '' && latest !== 'about:blank' && !latest.startsWith('devtools://')) {
+        opener.handOver(latest);
+      }
+      void this.closeTarget(targetId);
+      if (live.length === 0 && this.platform === 'darwin') {
+        // With no window open, a new browser window on macOS means the dock icon was clicked.
+        for (const listener of this.activateListeners) {
+          listener();
+        }
+      }
+    }, STRAY_CLOSE_DELAY_MS);
+  }
+
+  private async closeTarget(targetId: string): Promise<void> {
+    await this.browserSession?.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  private targetGone(targetId: string): void {
+    const window = this.windows.find((candidate) => candidate.frameId === targetId);
+    if (window === undefined || window.isDestroyed()) {
+      return;
+    }
+    window.markDestroyed();
+    if (this.getAllWindows().length === 0 && !this.quitting) {
+      for (const listener of this.allClosedListeners) {
+        listener();
+      }
+    }
+  }
+
+  private browserGone(): void {
+    if (this.quitting) {
+      return;
+    }
+    const hadWindows = this.getAllWindows().length > 0;
+    for (const window of this.windows) {
+      window.markDestroyed();
+    }
+    if (hadWindows) {
+      for (const listener of this.allClosedListeners) {
+        listener();
+      }
+    }
+    // Without its browser nothing can open a window again, whatever the platform.
+    const code = this.browser?.process()?.exitCode ?? 0;
+    if (code !== 0) {
+      this.options.log(`[host] The browser ended unexpectedly (exit code ${code}).`);
+    }
+    this.quit(code === 0 ? 0 : 1);
+  }
+
+  private shortcut(window: PageWindow, action: string): void {
+    if (!this.watched.has(window)) {
+      return;
+    }
+    if (action === 'quit') {
+      this.quit(0);
+    } else if (action === 'closeWindow') {
+      window.close();
+    }
+  }
+
+  private crashed(window: PageWindow): void {
+    this.crashes += 1;
+    if (this.crashes > MAX_RELOADS_AFTER_CRASH) {
+      this.options.log('[host] The page crashed again; quitting.');
+      this.quit(1);
+      return;
+    }
+    this.options.log('[host] The page crashed; loading it again.');
+    window.reload().catch((error: unknown) => {
+      this.options.log('[host] The page could not be loaded again:', error);
+      this.quit(1);
+    });
+  }
+
+  setAppUserModelId(_id: string): void {
+    // The browser owns its window's identity on Windows; there is nothing to register here.
+  }
+
+  setResponseHeader(name: string, value: string): void {
+    this.headers.set(name, value);
+  }
+
+  setOperationDispatcher(dispatch: (name: string, args: unknown, caller: Caller) => Promise<unknown>): void {
+    this.dispatcher = dispatch;
+  }
+
+  createWindow(_options: WindowOptions): AppWindow {
+    const browser = this.browser;
+    if (browser === null) {
+      throw new Error('createWindow before the host is ready');
+    }
+    // The first window is the app window the browser opened at launch; any later one is
+    // a new browser window (the browser can open app-mode windows only at launch).
+    const adopt = this.initialTarget;
+    this.initialTarget = null;
+    const prepared = (
+      adopt !== null ? Promise.resolve(adopt) : browser.newPage().then((page) => prepareTarget(page.target()))
+    ).then((ready) => {
+      this.knownTargets.add(ready.targetId);
+      return ready;
+    });
+    const window = new PageWindow(this.nextWindowId++, prepared, this.context);
+    this.windows.push(window);
+    for (const listener of this.createdListeners) {
+      listener(window);
+    }
+    return window;
+  }
+
+  onWindowCreated(listener: (window: AppWindow) => void): void {
+    this.createdListeners.push(listener);
+  }
+
+  attachShortcutWatcher(window: AppWindow): void {
+    if (window instanceof PageWindow) {
+      this.watched.add(window);
+    }
+  }
+
+  getAllWindows(): AppWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed());
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  onActivate(listener: () => void): void {
+    this.activateListeners.push(listener);
+  }
+
+  /** Diagnostics: a message from the page that the host refused. */
+  onRefused(listener: (reason: string) => void): void {
+    this.refusedListeners.push(listener);
+  }
+
+  /** The puppeteer browser, for tools that drive the window through this host's own session. */
+  get puppeteerBrowser(): Browser | null {
+    return this.browser;
+  }
+
+  quit(exitCode = 0): void {
+    if (this.quitting) {
+      return;
+    }
+    this.quitting = true;
+    const browser = this.browser;
+    const closed = browser !== null && browser.connected ? browser.close().catch(() => {}) : Promise.resolve();
+    void closed.then(() => {
+      if (this.profileDir !== null) {
+        rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
+      }
+      this.exit(exitCode);
+    });
+  }
+}
+
+function safeList(folder: string): string[] {
+  try {
+    return readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

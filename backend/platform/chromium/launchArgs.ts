@@ -1,0 +1,59 @@
+/** The fixed private origin the page is served from; it resolves nowhere, so an unhooked load fails. */
+export const APP_ORIGIN = 'https://app.corvane.invalid';
+export const APP_URL = `${APP_ORIGIN}/`;
+
+/** Where the window waits, out of sight, until its page is ready. */
+export const HIDDEN_POSITION = { left: -32000, top: -32000 } as const;
+
+export interface LaunchArgsInput {
+  profileDir: string;
+  width: number;
+  height: number;
+  headless: boolean;
+  /** Chromium refuses to start its sandbox as root; only then is it turned off. */
+  runningAsRoot: boolean;
+  platform: NodeJS.Platform;
+}
+
+/**
+ * The browser's command line. Everything that phones home or shows browser UI is
+ * off; DevTools is reachable only through the pipe puppeteer holds (no port).
+ */
+export function browserArgs(input: LaunchArgsInput): string[] {
+  const host = new URL(APP_ORIGIN).hostname;
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${input.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-sync',
+    '--disable-extensions',
+    '--disable-component-update',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-default-apps',
+    '--disable-client-side-phishing-detection',
+    '--disable-domain-reliability',
+    '--disable-breakpad',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,CertificateTransparencyComponentUpdater',
+    '--no-service-autorun',
+    '--hide-crash-restore-bubble',
+    '--noerrdialogs',
+    '--password-store=basic',
+    `--host-resolver-rules=MAP ${host} ~NOTFOUND`,
+    `--window-size=${input.width},${input.height}`,
+    `--window-position=${HIDDEN_POSITION.left},${HIDDEN_POSITION.top}`,
+    `--app=${APP_URL}`,
+  ];
+  if (input.platform === 'darwin') {
+    args.push('--use-mock-keychain');
+  }
+  if (input.headless) {
+    args.push('--headless=new');
+  }
+  if (input.runningAsRoot) {
+    // --test-type hides the warning bar that --no-sandbox brings.
+    args.push('--no-sandbox', '--test-type');
+  }
+  return args;
+}

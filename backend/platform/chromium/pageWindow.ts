@@ -1,0 +1,452 @@
+import { randomBytes } from 'node:crypto';
+import type { CDPSession, Protocol, Target } from 'puppeteer-core';
+import type { EventName, Events } from '../../../bridge/contract.ts';
+import { buildPageScript, type HostToPage, type PageShortcut, type PageToHost } from '../../../bridge/pageScript.ts';
+import type { AppWindow } from '../host.ts';
+import { APP_ORIGIN, APP_URL, HIDDEN_POSITION } from './launchArgs.ts';
+import { injectMeta, readPageFile, withHeader } from './pageFiles.ts';
+
+/** What a window needs from the host that owns it. */
+export interface WindowContext {
+  /** Folder of the built page, served on the app origin. */
+  pageRoot: string;
+  /** `<meta>` elements written into every page document served. */
+  documentMeta: Readonly<Record<string, string>>;
+  /** Response headers of the header hook, by name. */
+  responseHeaders(): ReadonlyMap<string, string>;
+  dispatch(name: string, args: unknown, window: PageWindow): Promise<unknown>;
+  shortcuts: readonly PageShortcut[];
+  primaryModifier: 'ctrl' | 'meta';
+  onShortcut(window: PageWindow, action: string): void;
+  /** A message that did not come from the top frame's main world of the app origin. */
+  onRefused(reason: string): void;
+  onCrash(window: PageWindow): void;
+  closeTarget(targetId: string): Promise<void>;
+  log(...parts: unknown[]): void;
+}
+
+/** A page target with the session the window drives it through. */
+export interface PreparedTarget {
+  target: Target;
+  session: CDPSession;
+  targetId: string;
+}
+
+/** Attaches to a page target and learns its id. */
+export async function prepareTarget(target: Target): Promise<PreparedTarget> {
+  const session = await target.createCDPSession();
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  return { target, session, targetId: targetInfo.targetId };
+}
+
+const DELIVER = 'function (message) { this(message); }';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * One app window: a page target driven over its own DevTools session. It serves the
+ * page, adds the policy header, keeps the page on the app origin and carries the bridge.
+ */
+export class PageWindow implements AppWindow {
+  readonly id: number;
+  private target: Target | null = null;
+  private session: CDPSession | null = null;
+  private targetId = '';
+  private destroyed = false;
+  private origin = APP_ORIGIN;
+  private servesFiles = true;
+  private readonly bindingName = `__c${randomBytes(12).toString('hex')}`;
+  private readonly portTag = randomBytes(16).toString('hex');
+  private topContextId: number | null = null;
+  private portObjectId: string | null = null;
+  private readonly readyListeners: (() => void)[] = [];
+  private ready = false;
+  private awaitedLoader: string | null = null;
+  private readonly loadedLoaders = new Set<string>();
+  private openHandler: (url: string) => void = () => {};
+  private readonly initialised: Promise<void>;
+  private readonly destroyedListeners: (() => void)[] = [];
+  private shown: Promise<void> | null = null;
+
+  constructor(
+    id: number,
+    prepared: Promise<PreparedTarget>,
+    private readonly context: WindowContext,
+  ) {
+    this.id = id;
+    this.initialised = this.init(prepared);
+    this.initialised.catch((error: unknown) => context.log('The window could not be prepared:', error));
+  }
+
+  /** The page target's id (also its main frame's id). */
+  get frameId(): string {
+    return this.targetId;
+  }
+
+  /** The puppeteer target of this window, once it exists. */
+  async puppeteerTarget(): Promise<Target> {
+    await this.initialised;
+    if (this.target === null) {
+      throw new Error('The window has no target');
+    }
+    return this.target;
+  }
+
+  private async init(prepared: Promise<PreparedTarget>): Promise<void> {
+    const { target, session, targetId } = await prepared;
+    this.target = target;
+    this.session = session;
+    this.targetId = targetId;
+
+    session.on('Runtime.executionContextCreated', (event) => this.contextCreated(event.context));
+    session.on('Runtime.executionContextDestroyed', (event) => {
+      if (event.executionContextId === this.topContextId) {
+        this.forgetContext();
+      }
+    });
+    session.on('Runtime.executionContextsCleared', () => this.forgetContext());
+    session.on('Runtime.consoleAPICalled', (event) => this.consoleCalled(event));
+    session.on('Runtime.bindingCalled', (event) => this.bindingCalled(event));
+    session.on('Fetch.requestPaused', (event) => {
+      this.requestPaused(event).catch((error: unknown) => {
+        this.context.log('Request hook failed:', event.request.url, error);
+        void session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' }).catch(() => {});
+      });
+    });
+    session.on('Page.lifecycleEvent', (event) => {
+      if (event.name === 'load' && event.frameId === this.targetId) {
+        this.loadedLoaders.add(event.loaderId);
+        this.checkReady();
+      }
+    });
+    session.on('Inspector.targetCrashed', () => this.context.onCrash(this));
+
+    await Promise.all([
+      session.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          { urlPattern: '*', requestStage: 'Response' },
+        ],
+      }),
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Inspector.enable'),
+      session.send('Runtime.addBinding', { name: this.bindingName }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: buildPageScript({
+          bindingName: this.bindingName,
+          portTag: this.portTag,
+          shortcuts: this.context.shortcuts,
+          primaryModifier: this.context.primaryModifier,
+        }),
+      }),
+      session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }),
+    ]);
+    await session.send('Runtime.enable');
+  }
+
+  private contextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
+    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (aux?.isDefault === true && aux.frameId === this.targetId && context.origin === this.origin) {
+      this.topContextId = context.id;
+      this.portObjectId = null;
+    }
+  }
+
+  private forgetContext(): void {
+    this.topContextId = null;
+    this.portObjectId = null;
+  }
+
+  private consoleCalled(event: Protocol.Runtime.ConsoleAPICalledEvent): void {
+    const [tag, port] = event.args;
+    if (
+      event.type === 'debug' &&
+      tag?.value === this.portTag &&
+      event.executionContextId === this.topContextId &&
+      this.portObjectId === null &&
+      port?.type === 'function' &&
+      port.objectId !== undefined
+    ) {
+      this.portObjectId = port.objectId;
+    }
+  }
+
+  private bindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.name !== this.bindingName) {
+      return;
+    }
+    if (event.executionContextId !== this.topContextId || this.topContextId === null) {
+      this.context.onRefused(`a message from context ${event.executionContextId}, not the app's top frame`);
+      return;
+    }
+    let message: PageToHost;
+    try {
+      message = JSON.parse(event.payload) as PageToHost;
+    } catch {
+      this.context.onRefused('a message that is not JSON');
+      return;
+    }
+    const contextId = this.topContextId;
+    switch (message.t) {
+      case 'call':
+        this.answer(contextId, message);
+        break;
+      case 'open':
+        if (typeof message.url === 'string') {
+          this.openHandler(message.url);
+        }
+        break;
+      case 'shortcut':
+        this.context.onShortcut(this, String(message.action));
+        break;
+      default:
+        this.context.onRefused('a message of unknown kind');
+    }
+  }
+
+  private answer(contextId: number, message: Extract<PageToHost, { t: 'call' }>): void {
+    const id = message.id;
+    this.context
+      .dispatch(String(message.op), message.args, this)
+      .then(
+        (value): HostToPage => ({ t: 'result', id, ok: true, value }),
+        (error: unknown): HostToPage => ({ t: 'result', id, ok: false, message: messageOf(error) }),
+      )
+      .then((reply) => {
+        // An answer for a page that has since been replaced has nobody to go to.
+        if (this.topContextId === contextId) {
+          this.deliver(reply);
+        }
+      })
+      .catch(() => {});
+  }
+
+  private deliver(message: HostToPage): void {
+    const session = this.session;
+    const port = this.portObjectId;
+    if (session === null || port === null || this.destroyed) {
+      return;
+    }
+    session
+      .send('Runtime.callFunctionOn', {
+        objectId: port,
+        functionDeclaration: DELIVER,
+        arguments: [{ value: message }],
+        returnByValue: true,
+      })
+      .catch(() => {});
+  }
+
+  private async requestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const session = this.session;
+    if (session === null) {
+      return;
+    }
+    const requestId = event.requestId;
+    const url = new URL(event.request.url);
+    const atRequest = event.responseStatusCode === undefined && event.responseErrorReason === undefined;
+    const headers = this.context.responseHeaders();
+
+    if (atRequest) {
+      if (event.resourceType === 'Document' && event.frameId === this.targetId && url.origin !== this.origin) {
+        // The window never leaves the app.
+        await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      if (this.servesFiles && url.origin === this.origin) {
+        const method = event.request.method;
+        const file =
+          method === 'GET' || method === 'HEAD'
+            ? await readPageFile(this.context.pageRoot, url.pathname, this.context.documentMeta)
+            : { status: 405, contentType: 'text/plain; charset=utf-8', body: Buffer.from('Method not allowed') };
+        let responseHeaders = [
+          { name: 'Content-Type', value: file.contentType },
+          { name: 'Cache-Control', value: 'no-cache' },
+        ];
+        for (const [name, value] of headers) {
+          responseHeaders = withHeader(responseHeaders, name, value);
+        }
+        await session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: file.status,
+          responseHeaders,
+          body: method === 'HEAD' ? '' : file.body.toString('base64'),
+        });
+        return;
+      }
+      await session.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+
+    if (event.responseErrorReason !== undefined) {
+      await session.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    let responseHeaders = event.responseHeaders ?? [];
+    for (const [name, value] of headers) {
+      responseHeaders = withHeader(responseHeaders, name, value);
+    }
+    const status = event.responseStatusCode ?? 200;
+    const isRedirect = status >= 300 && status < 400;
+    if (event.resourceType === 'Document' && !isRedirect) {
+      // A header added by continueResponse is not enforced on documents: fulfil them instead.
+      const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId });
+      let bytes = Buffer.from(body, base64Encoded ? 'base64' : 'utf8');
+      const type = responseHeaders.find((h) => h.name.toLowerCase() === 'content-type')?.value ?? '';
+      if (url.origin === this.origin && type.includes('text/html')) {
+        bytes = Buffer.from(injectMeta(bytes.toString('utf8'), this.context.documentMeta), 'utf8');
+        responseHeaders = responseHeaders.filter((h) => h.name.toLowerCase() !== 'content-length');
+      }
+      await session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: status,
+        responseHeaders,
+        body: bytes.toString('base64'),
+      });
+      return;
+    }
+    await session.send('Fetch.continueResponse', { requestId, responseCode: status, responseHeaders });
+  }
+
+  private checkReady(): void {
+    if (!this.ready && this.awaitedLoader !== null && this.loadedLoaders.has(this.awaitedLoader)) {
+      this.ready = true;
+      for (const listener of this.readyListeners.splice(0)) {
+        listener();
+      }
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Called by the host when the target is gone. */
+  markDestroyed(): void {
+    if (this.destroyed) {
+      return;
+    }
+    this.destroyed = true;
+    this.forgetContext();
+    for (const listener of this.destroyedListeners.splice(0)) {
+      listener();
+    }
+  }
+
+  /** Runs once the window is gone. */
+  onDestroyed(listener: () => void): void {
+    if (this.destroyed) {
+      listener();
+    } else {
+      this.destroyedListeners.push(listener);
+    }
+  }
+
+  show(): void {
+    this.shown ??= this.reveal().catch((error: unknown) => this.context.log('The window could not be shown:', error));
+  }
+
+  /** Resolves once the window has been moved into sight (after `show`). */
+  async whenShown(): Promise<void> {
+    await new Promise<void>((resolve) => this.onReadyToShow(resolve));
+    await this.shown;
+  }
+
+  private async reveal(): Promise<void> {
+    await this.initialised;
+    const session = this.session;
+    if (session === null || this.destroyed) {
+      return;
+    }
+    const { windowId, bounds } = await session.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    const screen = await session
+      .send('Runtime.evaluate', {
+        expression: '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
+        returnByValue: true,
+      })
+      .then((reply) => reply.result.value as [number, number, number, number])
+      .catch(() => [0, 0, 0, 0] as [number, number, number, number]);
+    const width = bounds.width ?? 1200;
+    const height = bounds.height ?? 800;
+    const [screenLeft, screenTop, screenWidth, screenHeight] = screen;
+    const left = screenLeft + Math.max(0, Math.round((screenWidth - width) / 2));
+    const top = screenTop + Math.max(0, Math.round((screenHeight - height) / 2));
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+  }
+
+  /** Whether the window is still parked off-screen. */
+  async isHidden(): Promise<boolean> {
+    await this.initialised;
+    const session = this.session;
+    if (session === null) {
+      return true;
+    }
+    const { bounds } = await session.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    return bounds.left === HIDDEN_POSITION.left && bounds.top === HIDDEN_POSITION.top;
+  }
+
+  close(): void {
+    if (this.destroyed) {
+      return;
+    }
+    void this.initialised.then(() => this.context.closeTarget(this.targetId)).catch(() => {});
+  }
+
+  send<E extends EventName>(event: E, payload: Events[E]): void {
+    if (!this.destroyed) {
+      this.deliver({ t: 'event', name: event, payload });
+    }
+  }
+
+  onReadyToShow(listener: () => void): void {
+    if (this.ready) {
+      listener();
+    } else {
+      this.readyListeners.push(listener);
+    }
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.openHandler = handler;
+  }
+
+  /** Hands a URL to the window-open handler (new windows the page script could not stop). */
+  handOver(url: string): void {
+    this.openHandler(url);
+  }
+
+  async load(url?: string): Promise<void> {
+    await this.initialised;
+    const session = this.session;
+    if (session === null) {
+      return;
+    }
+    if (url !== undefined) {
+      // The development server's page: its own origin, its own files.
+      this.origin = new URL(url).origin;
+      this.servesFiles = false;
+    }
+    const target = url ?? APP_URL;
+    const reply = await session.send('Page.navigate', { url: target });
+    if (reply.errorText !== undefined && reply.errorText !== '') {
+      throw new Error(`Could not load ${target}: ${reply.errorText}`);
+    }
+    if (reply.loaderId !== undefined) {
+      this.awaitedLoader = reply.loaderId;
+      this.checkReady();
+    }
+  }
+
+  /** Loads the page again (after a renderer crash). */
+  async reload(): Promise<void> {
+    this.ready = true;
+    const session = this.session;
+    if (session !== null) {
+      await session.send('Page.navigate', { url: this.servesFiles ? APP_URL : `${this.origin}/` });
+    }
+  }
+}

@@ -1,0 +1,55 @@
+import type { Flavour } from '../../config.ts';
+
+/**
+ * What a shortcut does. `native` keys are left to the browser, which already does
+ * the right thing (zoom); `blocked` keys are swallowed so the packaged app offers
+ * no reload or developer tools.
+ */
+export type ShortcutAction = 'quit' | 'closeWindow' | 'native' | 'blocked';
+
+export interface Shortcut {
+  /** Values of KeyboardEvent.key, lower-cased. */
+  keys: readonly string[];
+  /** Ctrl, or Cmd on macOS. */
+  primary: boolean;
+  shift: boolean;
+  action: ShortcutAction;
+  /** What it is for, as the README lists it. */
+  label: string;
+}
+
+/** The keys the per-window watcher handles, for the platform and flavour at hand. */
+export function shortcutTable(flavour: Flavour): Shortcut[] {
+  const development = flavour === 'development';
+  const devOnly: ShortcutAction = development ? 'native' : 'blocked';
+  return [
+    { keys: ['q'], primary: true, shift: false, action: 'quit', label: 'Quit' },
+    { keys: ['w'], primary: true, shift: false, action: 'closeWindow', label: 'Close the window' },
+    { keys: ['=', '+'], primary: true, shift: false, action: 'native', label: 'Zoom in' },
+    { keys: ['+'], primary: true, shift: true, action: 'native', label: 'Zoom in' },
+    { keys: ['-'], primary: true, shift: false, action: 'native', label: 'Zoom out' },
+    { keys: ['0'], primary: true, shift: false, action: 'native', label: 'Actual size' },
+    { keys: ['r'], primary: true, shift: false, action: devOnly, label: 'Reload (development only)' },
+    { keys: ['r'], primary: true, shift: true, action: devOnly, label: 'Reload (development only)' },
+    { keys: ['f5'], primary: false, shift: false, action: devOnly, label: 'Reload (development only)' },
+    { keys: ['i', 'j', 'c'], primary: true, shift: true, action: devOnly, label: 'Developer tools (development only)' },
+    { keys: ['f12'], primary: false, shift: false, action: devOnly, label: 'Developer tools (development only)' },
+    { keys: ['u'], primary: true, shift: false, action: devOnly, label: 'Page source (development only)' },
+    // Browser windows and tabs have no place in the app.
+    { keys: ['n', 't'], primary: true, shift: false, action: 'blocked', label: 'New window or tab (refused)' },
+    { keys: ['n', 't'], primary: true, shift: true, action: 'blocked', label: 'New window or tab (refused)' },
+  ];
+}
+
+/** The first shortcut matching a key press, if any. */
+export function matchShortcut(
+  table: readonly Shortcut[],
+  press: { key: string; ctrl: boolean; meta: boolean; shift: boolean; alt: boolean },
+  platform: NodeJS.Platform,
+): Shortcut | undefined {
+  const primary = platform === 'darwin' ? press.meta : press.ctrl;
+  const key = press.key.toLowerCase();
+  return table.find(
+    (entry) => entry.keys.includes(key) && entry.primary === primary && entry.shift === press.shift && !press.alt,
+  );
+}

@@ -1,0 +1,199 @@
+import { API_MEMBERS } from './contract.ts';
+
+/** A key press the page must not act on by itself; the host is told the action. */
+export interface PageShortcut {
+  keys: readonly string[];
+  primary: boolean;
+  shift: boolean;
+  /** Reported to the host; null keys are only swallowed. */
+  report: string | null;
+}
+
+export interface PageScriptOptions {
+  /** Name of the binding the host added; the script removes it from the page at once. */
+  bindingName: string;
+  /** Random tag of the one console message that hands the host the answer port. */
+  portTag: string;
+  shortcuts: readonly PageShortcut[];
+  /** Cmd on macOS, Ctrl elsewhere. */
+  primaryModifier: 'ctrl' | 'meta';
+}
+
+/**
+ * The page's side of the channel: messages the page script sends through the binding,
+ * and those the host delivers to its port.
+ */
+export type PageToHost =
+  | { t: 'call'; id: number; op: string; args?: Record<string, unknown> }
+  | { t: 'open'; url: string }
+  | { t: 'shortcut'; action: string };
+export type HostToPage =
+  | { t: 'result'; id: number; ok: true; value?: unknown }
+  | { t: 'result'; id: number; ok: false; message: string }
+  | { t: 'event'; name: string; payload: unknown };
+
+// Runs in the page before any of its scripts. Plain ES5-style source on purpose: it is
+// shipped as text, so nothing a transpiler adds can end up missing in the page.
+const SOURCE = String.raw`(function (config) {
+  'use strict';
+  var g = globalThis;
+  var binding = g[config.bindingName];
+  try { delete g[config.bindingName]; } catch (e) { /* not deletable: nothing to hide */ }
+  if (typeof binding !== 'function') { return; }
+  var stringify = JSON.stringify;
+  var freeze = Object.freeze;
+  var defineProperty = Object.defineProperty;
+  var PromiseCtor = Promise;
+  var ErrorCtor = Error;
+  var URLCtor = URL;
+  var later = setTimeout;
+  var isTop = false;
+  try { isTop = g.top === g; } catch (e) { isTop = false; }
+
+  function post(message) { binding(stringify(message)); }
+
+  function absolute(url) {
+    try { return new URLCtor(String(url), g.location.href).href; } catch (e) { return null; }
+  }
+  // Only the top frame speaks to the host; a frame's new-window request is just refused.
+  function requestWindow(url) {
+    if (!isTop || url === undefined || url === null || String(url) === '') { return; }
+    var resolved = absolute(url);
+    if (resolved !== null) { post({ t: 'open', url: resolved }); }
+  }
+
+  defineProperty(g, 'open', {
+    value: function open(url) { requestWindow(url); return null; },
+    writable: true, configurable: true, enumerable: true
+  });
+
+  function opensNewWindow(target) {
+    var name = String(target || '').toLowerCase();
+    return name !== '' && name !== '_self' && name !== '_top' && name !== '_parent';
+  }
+  function linkOf(event) {
+    var path = typeof event.composedPath === 'function' ? event.composedPath() : [event.target];
+    for (var i = 0; i < path.length; i++) {
+      var node = path[i];
+      if (node && node.nodeType === 1 && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute('href')) {
+        return node;
+      }
+    }
+    return null;
+  }
+  function onLinkClick(event) {
+    var link = linkOf(event);
+    if (link === null) { return; }
+    var newWindow = opensNewWindow(link.getAttribute('target')) || event.ctrlKey || event.metaKey ||
+      event.shiftKey || event.button === 1;
+    if (!newWindow) { return; }
+    event.preventDefault();
+    requestWindow(link.href);
+  }
+  g.addEventListener('click', onLinkClick, true);
+  g.addEventListener('auxclick', onLinkClick, true);
+  g.addEventListener('submit', function (event) {
+    var form = event.target;
+    var submitter = event.submitter;
+    var target = (submitter && submitter.getAttribute('formtarget')) || (form && form.getAttribute('target'));
+    if (!opensNewWindow(target)) { return; }
+    event.preventDefault();
+    requestWindow((submitter && submitter.getAttribute('formaction')) || (form && form.action));
+  }, true);
+
+  if (!isTop) { return; }
+
+  g.addEventListener('keydown', function (event) {
+    if (!event.isTrusted || event.altKey || typeof event.key !== 'string') { return; }
+    var primary = config.primaryModifier === 'meta' ? event.metaKey : event.ctrlKey;
+    var key = event.key.toLowerCase();
+    for (var i = 0; i < config.shortcuts.length; i++) {
+      var s = config.shortcuts[i];
+      if (s.primary === primary && s.shift === event.shiftKey && s.keys.indexOf(key) >= 0) {
+        event.preventDefault();
+        if (s.report !== null) { post({ t: 'shortcut', action: s.report }); }
+        return;
+      }
+    }
+  }, true);
+
+  var pending = Object.create(null);
+  var listeners = Object.create(null);
+  var nextId = 1;
+
+  function deliverEvent(name, payload) {
+    var list = listeners[name];
+    if (!list) { return; }
+    var snapshot = list.slice();
+    for (var i = 0; i < snapshot.length; i++) {
+      try { snapshot[i].handler(payload); } catch (error) {
+        // One failing handler must not keep the event from the others; report it as uncaught.
+        later(function () { throw error; }, 0);
+      }
+    }
+  }
+  // The host holds this function (handed over below) and calls it with answers and events.
+  function port(message) {
+    if (!message || typeof message !== 'object') { return; }
+    if (message.t === 'result') {
+      var entry = pending[message.id];
+      if (!entry) { return; }
+      delete pending[message.id];
+      if (message.ok) { entry.resolve(message.value); } else { entry.reject(new ErrorCtor(String(message.message))); }
+    } else if (message.t === 'event') {
+      deliverEvent(message.name, message.payload);
+    }
+  }
+  console.debug(config.portTag, port);
+
+  function call(name, argNames) {
+    return function () {
+      var given = arguments;
+      return new PromiseCtor(function (resolve, reject) {
+        var message = { t: 'call', id: nextId++, op: name };
+        if (argNames.length > 0) {
+          var record = {};
+          for (var i = 0; i < argNames.length && i < given.length; i++) {
+            if (given[i] !== undefined) { record[argNames[i]] = given[i]; }
+          }
+          message.args = record;
+        }
+        pending[message.id] = { resolve: resolve, reject: reject };
+        try { post(message); } catch (error) { delete pending[message.id]; reject(error); }
+      });
+    };
+  }
+  function subscription(name) {
+    return function (handler) {
+      var entry = { handler: handler };
+      var list = listeners[name] || (listeners[name] = []);
+      list.push(entry);
+      var removed = false;
+      return function () {
+        if (removed) { return; }
+        removed = true;
+        var index = listeners[name].indexOf(entry);
+        if (index >= 0) { listeners[name].splice(index, 1); }
+      };
+    };
+  }
+
+  var api = {};
+  for (var m = 0; m < config.members.length; m++) {
+    var member = config.members[m];
+    api[member.name] = member.kind === 'call' ? call(member.name, member.args) : subscription(member.name);
+  }
+  defineProperty(g, 'api', { value: freeze(api), writable: false, configurable: false, enumerable: true });
+})`;
+
+/** The page script's source, with the operation table and the host's secrets baked in. */
+export function buildPageScript(options: PageScriptOptions): string {
+  const config = {
+    bindingName: options.bindingName,
+    portTag: options.portTag,
+    shortcuts: options.shortcuts,
+    primaryModifier: options.primaryModifier,
+    members: API_MEMBERS,
+  };
+  return `${SOURCE}(${JSON.stringify(config)});`;
+}
