@@ -1,0 +1,437 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, posix } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import yazl from 'yazl';
+import type { EventName, Events } from '../bridge/contract.ts';
+import { Installer, psQuote, registerInstallerHandlers, systemFiles, WINDOWS_VST3_DIR, type InstallerDeps } from './installer.ts';
+import { OperationRegistry, type Caller } from './ipc.ts';
+import { RecordingElevationRunner } from './platform/elevation.ts';
+
+const NOW = 1_766_400_000_000;
+
+interface ZipEntry {
+  name: string;
+  data?: string;
+  mode?: number;
+}
+
+let work: string;
+let home: string;
+let temp: string;
+let resources: string;
+
+beforeEach(async () => {
+  work = await mkdtemp(join(tmpdir(), 'corvane-installer-'));
+  home = join(work, 'home');
+  temp = join(work, 'temp');
+  resources = join(work, 'resources');
+  await mkdir(home);
+  await mkdir(temp);
+  await addPayloadZip('demo', 'demo.zip', [
+    { name: 'Demo.vst3/Contents/x86_64-linux/Demo.so', data: 'binary', mode: 0o100755 },
+    { name: 'Demo.vst3/Contents/Resources/moduleinfo.json', data: '{}' },
+  ]);
+});
+
+afterEach(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+async function addPayloadZip(folder: string, file: string, entries: ZipEntry[]): Promise<void> {
+  const zip = new yazl.ZipFile();
+  for (const entry of entries) {
+    zip.addBuffer(Buffer.from(entry.data ?? entry.name), entry.name, { mode: entry.mode ?? 0o100644 });
+  }
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.outputStream) {
+    chunks.push(chunk as Buffer);
+  }
+  const target = join(resources, 'zelvik-corvane-vst', folder);
+  await mkdir(target, { recursive: true });
+  await writeFile(join(target, file), Buffer.concat(chunks));
+}
+
+class RecordingCaller implements Caller {
+  readonly events: Array<{ event: EventName; payload: unknown }> = [];
+  send<E extends EventName>(event: E, payload: Events[E]): void {
+    this.events.push({ event, payload });
+  }
+  get progress(): number[] {
+    return this.events.map((e) => (e.payload as Events['onInstallProgress']).progress);
+  }
+}
+
+interface Harness {
+  registry: OperationRegistry;
+  runner: RecordingElevationRunner;
+  caller: RecordingCaller;
+  gateCalls: () => number;
+  call: (operation: string, args: Record<string, unknown>) => Promise<unknown>;
+}
+
+function harness(overrides: Partial<InstallerDeps> & { gateFailure?: string; elevationFailure?: Error } = {}): Harness {
+  const { gateFailure, elevationFailure, ...depOverrides } = overrides;
+  const runner = new RecordingElevationRunner(elevationFailure ?? null);
+  let gateCalls = 0;
+  const deps: InstallerDeps = {
+    platform: 'linux',
+    homePath: home,
+    tempPath: temp,
+    resourcesPath: resources,
+    runElevated: runner.run,
+    requireSession: async () => {
+      gateCalls += 1;
+      if (gateFailure !== undefined) {
+        throw new Error(gateFailure);
+      }
+    },
+    now: () => NOW,
+    ...depOverrides,
+  };
+  const registry = new OperationRegistry();
+  registerInstallerHandlers(registry, () => new Installer(deps));
+  const caller = new RecordingCaller();
+  return {
+    registry,
+    runner,
+    caller,
+    gateCalls: () => gateCalls,
+    call: (operation, args) => registry.dispatch(operation, args, caller),
+  };
+}
+
+const demoInstall = { pluginId: 'demo', binaryPath: 'demo', fileName: 'demo.zip' };
+
+describe('getVstInstallDir', () => {
+  it.each([
+    ['linux', '/home/u/.vst3'],
+    ['darwin', '/home/u/Library/Audio/Plug-Ins/VST3'],
+    ['win32', 'C:\\Program Files\\Common Files\\VST3'],
+    ['freebsd', null],
+    ['aix', null],
+  ])('%s → %s', (platform, expected) => {
+    const installer = new Installer({ ...harnessDeps(), platform, homePath: '/home/u' });
+    expect(installer.getVstInstallDir()).toBe(expected);
+  });
+});
+
+function harnessDeps(): InstallerDeps {
+  return {
+    platform: 'linux',
+    homePath: home,
+    tempPath: temp,
+    resourcesPath: resources,
+    runElevated: new RecordingElevationRunner().run,
+    requireSession: async () => undefined,
+    now: () => NOW,
+  };
+}
+
+describe('psQuote', () => {
+  it.each([
+    ['C:\\Program Files\\Common Files\\VST3', "'C:\\Program Files\\Common Files\\VST3'"],
+    ["C:\\Users\\O'Brien\\AppData\\Local\\Temp", "'C:\\Users\\O''Brien\\AppData\\Local\\Temp'"],
+    ["''", "''''''"],
+    ['', "''"],
+    ['C:\\[x] $env:USERNAME `n "q"', "'C:\\[x] $env:USERNAME `n \"q\"'"],
+  ])('%s → %s', (path, quoted) => {
+    expect(psQuote(path)).toBe(quoted);
+  });
+});
+
+describe('resolvers', () => {
+  const installer = (platform: string) => new Installer({ ...harnessDeps(), platform, resourcesPath: '/res' });
+
+  it.each<[string, unknown, string | null]>([
+    ['linux', 'a.zip', 'a.zip'],
+    ['linux', { linux: 'l.zip', win32: 'w.zip' }, 'l.zip'],
+    ['darwin', { linux: 'l.zip', win32: 'w.zip' }, null],
+    ['linux', { linux: 7 }, null],
+    ['linux', { linux: null }, null],
+    ['linux', null, null],
+    ['linux', 42, null],
+    ['linux', ['a.zip'], null],
+    ['constructor', {}, null],
+    ['linux', '', ''],
+  ])('resolvePlatformFileName on %s of %j → %j', (platform, fileName, expected) => {
+    expect(installer(platform).resolvePlatformFileName(fileName)).toBe(expected);
+  });
+
+  it.each<[unknown, unknown, string | null]>([
+    ['demo', 'demo.zip', '/res/zelvik-corvane-vst/demo/demo.zip'],
+    ['demo/', 'demo.zip', '/res/zelvik-corvane-vst/demo/demo.zip'],
+    ['demo//', 'demo.zip', null],
+    ['../demo', 'demo.zip', null],
+    ['a/b', 'demo.zip', null],
+    ['demo', '', null],
+    ['demo', '../demo.zip', null],
+    ['demo', 'sub/demo.zip', null],
+    ['demo', { linux: 7 }, null],
+    ['demo', { linux: '..' }, null],
+    [7, 'demo.zip', null],
+  ])('resolvePluginZipPath(%j, %j) → %j', (binaryPath, fileName, expected) => {
+    expect(installer('linux').resolvePluginZipPath(binaryPath, fileName)).toBe(expected);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['linux', 'Demo.vst3', '/v/Demo.vst3'],
+    ['linux', '..', null],
+    ['linux', '.', null],
+    ['linux', 'a/b', null],
+    ['linux', '', null],
+    ['linux', undefined, null],
+    ['win32', 'Demo.vst3', 'C:\\V\\Demo.vst3'],
+  ])('resolveInstalledVstPath on %s of %j', (platform, vstName, expected) => {
+    const dir = platform === 'win32' ? 'C:\\V' : '/v';
+    expect(installer(platform).resolveInstalledVstPath(dir, vstName)).toBe(expected);
+  });
+});
+
+describe('getPluginStatus', () => {
+  it.each<[string, Record<string, unknown>, { zipExists: boolean; isInstalled: boolean }]>([
+    ['the archive in the payload', { binaryPath: 'demo', fileName: 'demo.zip' }, { zipExists: true, isInstalled: false }],
+    ['a binary.path with one trailing "/"', { binaryPath: 'demo/', fileName: 'demo.zip' }, { zipExists: true, isInstalled: false }],
+    ['this platform\'s entry of a map', { binaryPath: 'demo', fileName: { linux: 'demo.zip' } }, { zipExists: true, isInstalled: false }],
+    ['a map without this platform', { binaryPath: 'demo', fileName: { darwin: 'demo.zip', win32: 'demo.zip' } }, { zipExists: false, isInstalled: false }],
+    ['a number as this platform\'s entry', { binaryPath: 'demo', fileName: { linux: 5 } }, { zipExists: false, isInstalled: false }],
+    ['an empty fileName', { binaryPath: 'demo', fileName: '' }, { zipExists: false, isInstalled: false }],
+    ['an archive that is not there', { binaryPath: 'demo', fileName: 'other.zip' }, { zipExists: false, isInstalled: false }],
+    ['arguments missing altogether', {}, { zipExists: false, isInstalled: false }],
+  ])('%s', async (_case, args, expected) => {
+    const { call } = harness();
+    expect(await call('getPluginStatus', { pluginId: 'demo', vstName: 'Demo.vst3', ...args })).toEqual(expected);
+  });
+
+  it('reports an installed bundle, and needs no session', async () => {
+    const { call, gateCalls } = harness({ gateFailure: 'unauthorized' });
+    await mkdir(join(home, '.vst3', 'Demo.vst3'), { recursive: true });
+    expect(await call('getPluginStatus', { pluginId: 'x', binaryPath: 'demo', fileName: 'demo.zip', vstName: 'Demo.vst3' })).toEqual({
+      zipExists: true,
+      isInstalled: true,
+    });
+    expect(await call('getPluginStatus', { pluginId: 'x', binaryPath: 'demo', fileName: 'demo.zip', vstName: '..' })).toEqual({
+      zipExists: true,
+      isInstalled: false,
+    });
+    expect(gateCalls()).toBe(0);
+  });
+
+  it('answers isInstalled false on a platform without a VST3 folder', async () => {
+    const { call } = harness({ platform: 'aix' });
+    await mkdir(join(home, '.vst3', 'Demo.vst3'), { recursive: true });
+    const status = (await call('getPluginStatus', { pluginId: 'demo', binaryPath: 'demo', fileName: 'demo.zip', vstName: 'Demo.vst3' })) as {
+      isInstalled: boolean;
+    };
+    expect(status.isInstalled).toBe(false);
+  });
+});
+
+describe('installPlugin elsewhere than Windows', () => {
+  it('creates ~/.vst3 when missing, extracts into it and reports 10 then 100 to the caller', async () => {
+    const h = harness();
+    expect(existsSync(join(home, '.vst3'))).toBe(false);
+
+    expect(await h.call('installPlugin', demoInstall)).toBe(true);
+
+    const binary = join(home, '.vst3', 'Demo.vst3', 'Contents', 'x86_64-linux', 'Demo.so');
+    expect(await readFile(binary, 'utf8')).toBe('binary');
+    expect((await stat(binary)).mode & 0o111).not.toBe(0);
+    expect(h.caller.events).toEqual([
+      { event: 'onInstallProgress', payload: { pluginId: 'demo', progress: 10 } },
+      { event: 'onInstallProgress', payload: { pluginId: 'demo', progress: 100 } },
+    ]);
+    expect(h.runner.commands).toEqual([]);
+    expect(h.gateCalls()).toBe(1);
+    expect(await h.call('getPluginStatus', { ...demoInstall, vstName: 'Demo.vst3' })).toEqual({ zipExists: true, isInstalled: true });
+  });
+
+  it('installs into the macOS folder on darwin', async () => {
+    const h = harness({ platform: 'darwin', files: systemFiles });
+    await addPayloadZip('demo', 'demo-mac.zip', [{ name: 'Demo.vst3/Contents/MacOS/Demo', data: 'mac' }]);
+    expect(await h.call('installPlugin', { pluginId: 'demo', binaryPath: 'demo/', fileName: { darwin: 'demo-mac.zip', linux: 'demo.zip' } })).toBe(
+      true,
+    );
+    expect(await readFile(join(home, 'Library/Audio/Plug-Ins/VST3/Demo.vst3/Contents/MacOS/Demo'), 'utf8')).toBe('mac');
+  });
+
+  it('keeps other plug-ins in the folder and overwrites the bundle\'s own files', async () => {
+    const vst = join(home, '.vst3');
+    await mkdir(join(vst, 'Other.vst3'), { recursive: true });
+    await writeFile(join(vst, 'Other.vst3', 'keep'), 'other');
+    await mkdir(join(vst, 'Demo.vst3', 'Contents', 'x86_64-linux'), { recursive: true });
+    await writeFile(join(vst, 'Demo.vst3', 'Contents', 'x86_64-linux', 'Demo.so'), 'old binary of another length');
+    expect(await harness().call('installPlugin', demoInstall)).toBe(true);
+    expect(await readFile(join(vst, 'Other.vst3', 'keep'), 'utf8')).toBe('other');
+    expect(await readFile(join(vst, 'Demo.vst3', 'Contents', 'x86_64-linux', 'Demo.so'), 'utf8')).toBe('binary');
+  });
+
+  it.each<[string, Partial<InstallerDeps> & { gateFailure?: string }, Record<string, unknown>, string]>([
+    ['a rejected session', { gateFailure: 'unauthorized' }, demoInstall, 'unauthorized'],
+    ['an unavailable service', { gateFailure: 'server_unavailable' }, demoInstall, 'server_unavailable'],
+    ['a failed session request, with its own message', { gateFailure: 'fetch failed' }, demoInstall, 'fetch failed'],
+    ['the session before the platform', { gateFailure: 'unauthorized', platform: 'aix' }, demoInstall, 'unauthorized'],
+    ['an unknown platform', { platform: 'aix' }, demoInstall, 'unsupported_platform'],
+    ['the platform before the archive', { platform: 'aix' }, { ...demoInstall, fileName: 'missing.zip' }, 'unsupported_platform'],
+    ['a map without this platform', {}, { ...demoInstall, fileName: { darwin: 'demo.zip', win32: 'demo.zip' } }, 'zip_not_found'],
+    ['a number as this platform\'s entry', {}, { ...demoInstall, fileName: { linux: 1 } }, 'zip_not_found'],
+    ['an empty fileName', {}, { ...demoInstall, fileName: '' }, 'zip_not_found'],
+    ['an archive that is not there', {}, { ...demoInstall, fileName: 'missing.zip' }, 'zip_not_found'],
+    ['an unsafe binary.path', {}, { ...demoInstall, binaryPath: '../demo' }, 'zip_not_found'],
+    ['a pluginId with a blank', {}, { ...demoInstall, pluginId: 'de mo' }, 'zip_not_found'],
+    ['a pluginId with a "/"', {}, { ...demoInstall, pluginId: 'de/mo' }, 'zip_not_found'],
+    ['a pluginId that is no string', {}, { ...demoInstall, pluginId: 12 }, 'zip_not_found'],
+  ])('fails for %s before anything is written or pushed', async (_case, deps, args, code) => {
+    const h = harness(deps);
+    await expect(h.call('installPlugin', args)).rejects.toThrow(new RegExp(`^${code}$`));
+    expect(h.caller.events).toEqual([]);
+    expect(existsSync(join(home, '.vst3'))).toBe(false);
+    expect(await readdir(temp)).toEqual([]);
+  });
+
+  it('refuses an archive with a link after two files: "unsafe_archive", only 10 pushed, the two files stay', async () => {
+    await addPayloadZip('linked', 'linked.zip', [
+      { name: 'Linked.vst3/a.txt', data: 'a' },
+      { name: 'Linked.vst3/b.txt', data: 'b' },
+      { name: 'Linked.vst3/escape', data: '/etc', mode: 0o120777 },
+      { name: 'Linked.vst3/c.txt', data: 'c' },
+    ]);
+    const h = harness();
+    await expect(h.call('installPlugin', { pluginId: 'linked', binaryPath: 'linked', fileName: 'linked.zip' })).rejects.toThrow(/^unsafe_archive$/);
+    expect(h.caller.progress).toEqual([10]);
+    expect((await readdir(join(home, '.vst3', 'Linked.vst3'))).sort()).toEqual(['a.txt', 'b.txt']);
+  });
+
+  it('fails a damaged archive with the reader\'s message', async () => {
+    await mkdir(join(resources, 'zelvik-corvane-vst', 'broken'), { recursive: true });
+    await writeFile(join(resources, 'zelvik-corvane-vst', 'broken', 'broken.zip'), 'not a zip');
+    const h = harness();
+    await expect(h.call('installPlugin', { pluginId: 'broken', binaryPath: 'broken', fileName: 'broken.zip' })).rejects.toThrow(
+      /central directory/,
+    );
+    expect(h.caller.progress).toEqual([10]);
+  });
+});
+
+describe('uninstallPlugin elsewhere than Windows', () => {
+  it('removes the bundle and nothing else', async () => {
+    const vst = join(home, '.vst3');
+    await mkdir(join(vst, 'Demo.vst3', 'Contents'), { recursive: true });
+    await writeFile(join(vst, 'Demo.vst3', 'Contents', 'file'), 'x');
+    await mkdir(join(vst, 'Other.vst3'));
+    const h = harness();
+    expect(await h.call('uninstallPlugin', { pluginId: 'demo', vstName: 'Demo.vst3' })).toBe(true);
+    expect(await readdir(vst)).toEqual(['Other.vst3']);
+    expect(h.runner.commands).toEqual([]);
+  });
+
+  it('answers true for a bundle that is not there', async () => {
+    const h = harness();
+    expect(await h.call('uninstallPlugin', { pluginId: 'demo', vstName: 'Demo.vst3' })).toBe(true);
+    expect(h.runner.commands).toEqual([]);
+  });
+
+  it.each<[string, Partial<InstallerDeps> & { gateFailure?: string }, unknown, string]>([
+    ['".."', {}, '..', 'invalid_vst_name'],
+    ['"."', {}, '.', 'invalid_vst_name'],
+    ['a name with a "/"', {}, 'Demo.vst3/Contents', 'invalid_vst_name'],
+    ['no name', {}, undefined, 'invalid_vst_name'],
+    ['an unknown platform', { platform: 'aix' }, 'Demo.vst3', 'unsupported_platform'],
+    ['the platform before the name', { platform: 'aix' }, '..', 'unsupported_platform'],
+    ['a rejected session, before everything', { gateFailure: 'unauthorized', platform: 'aix' }, '..', 'unauthorized'],
+  ])('fails for %s and removes nothing', async (_case, deps, vstName, code) => {
+    const vst = join(home, '.vst3');
+    await mkdir(join(vst, 'Demo.vst3', 'Contents'), { recursive: true });
+    await writeFile(join(home, 'sentinel'), 'x');
+    const h = harness(deps);
+    await expect(h.call('uninstallPlugin', { pluginId: 'demo', vstName })).rejects.toThrow(new RegExp(`^${code}$`));
+    expect(existsSync(join(vst, 'Demo.vst3', 'Contents'))).toBe(true);
+    expect(existsSync(join(home, 'sentinel'))).toBe(true);
+  });
+});
+
+describe('on Windows', () => {
+  // This machine has no C: drive: the fixed system folder is mapped onto a temporary folder for existence checks.
+  let systemVst: string;
+  const mapped = (path: string): string =>
+    path.startsWith(WINDOWS_VST3_DIR) ? join(systemVst, ...path.slice(WINDOWS_VST3_DIR.length).split('\\')) : path;
+  const windowsFiles = { ...systemFiles, exists: (path: string) => systemFiles.exists(mapped(path)) };
+
+  let apostropheTemp: string;
+  beforeEach(async () => {
+    systemVst = join(work, 'system-vst3');
+    await mkdir(systemVst);
+    apostropheTemp = join(work, "O'Brien", 'Temp');
+    await mkdir(apostropheTemp, { recursive: true });
+  });
+
+  const windows = (extra: { elevationFailure?: Error } = {}) =>
+    harness({ platform: 'win32', tempPath: apostropheTemp, files: windowsFiles, ...extra });
+
+  /** How Windows would spell this machine's path: backslashes, and every apostrophe doubled inside the quotes. */
+  const asWindowsLiteral = (path: string) => path.split(posix.sep).join('\\').replaceAll("'", "''");
+
+  it('extracts into a staging folder, pushes 10, 60, 100 and copies with one elevated command', async () => {
+    const h = windows();
+    expect(await h.call('installPlugin', demoInstall)).toBe(true);
+
+    const staging = join(apostropheTemp, `zelvik-install-demo-${NOW}`);
+    expect(await readFile(join(staging, 'Demo.vst3', 'Contents', 'x86_64-linux', 'Demo.so'), 'utf8')).toBe('binary');
+    expect(await readdir(apostropheTemp)).toEqual([`zelvik-install-demo-${NOW}`]);
+    expect(h.caller.events).toEqual([10, 60, 100].map((progress) => ({ event: 'onInstallProgress', payload: { pluginId: 'demo', progress } })));
+    expect(h.runner.commands).toEqual([
+      'powershell -Command "New-Item -ItemType Directory -Force -LiteralPath \'C:\\Program Files\\Common Files\\VST3\' | Out-Null; ' +
+        `Copy-Item -Path '${asWindowsLiteral(staging)}\\*' -Destination 'C:\\Program Files\\Common Files\\VST3' -Recurse -Force"`,
+    ]);
+    expect(h.runner.commands[0]).toContain("O''Brien");
+    expect(existsSync(join(home, '.vst3'))).toBe(false);
+  });
+
+  it('ends the install with the runner\'s message when the prompt is declined, after 10 and 60', async () => {
+    const h = windows({ elevationFailure: new Error('User did not grant permission.') });
+    await expect(h.call('installPlugin', demoInstall)).rejects.toThrow('User did not grant permission.');
+    expect(h.caller.progress).toEqual([10, 60]);
+    expect(h.runner.commands).toHaveLength(1);
+  });
+
+  it('uses a new staging folder for each install', async () => {
+    let clock = NOW;
+    const h = harness({ platform: 'win32', tempPath: apostropheTemp, files: windowsFiles, now: () => clock++ });
+    await h.call('installPlugin', demoInstall);
+    await h.call('installPlugin', demoInstall);
+    expect((await readdir(apostropheTemp)).sort()).toEqual([`zelvik-install-demo-${NOW}`, `zelvik-install-demo-${NOW + 1}`]);
+  });
+
+  it('reports the status from the system folder', async () => {
+    await mkdir(join(systemVst, 'Demo.vst3'));
+    const h = windows();
+    expect(await h.call('getPluginStatus', { ...demoInstall, fileName: { win32: 'demo.zip' }, vstName: 'Demo.vst3' })).toEqual({
+      zipExists: true,
+      isInstalled: true,
+    });
+  });
+
+  it('removes an installed bundle with one elevated command', async () => {
+    await mkdir(join(systemVst, 'Demo.vst3'));
+    const h = windows();
+    expect(await h.call('uninstallPlugin', { pluginId: 'demo', vstName: 'Demo.vst3' })).toBe(true);
+    expect(h.runner.commands).toEqual([
+      'powershell -Command "Remove-Item -Recurse -Force -LiteralPath \'C:\\Program Files\\Common Files\\VST3\\Demo.vst3\'"',
+    ]);
+  });
+
+  it('answers true without a prompt when the bundle is not there, and refuses ".." before any prompt', async () => {
+    const h = windows();
+    expect(await h.call('uninstallPlugin', { pluginId: 'demo', vstName: 'Demo.vst3' })).toBe(true);
+    await expect(h.call('uninstallPlugin', { pluginId: 'demo', vstName: '..' })).rejects.toThrow(/^invalid_vst_name$/);
+    expect(h.runner.commands).toEqual([]);
+  });
+
+  it('fails an uninstall with the runner\'s message when the prompt is declined', async () => {
+    await mkdir(join(systemVst, 'Demo.vst3'));
+    const h = windows({ elevationFailure: new Error('User did not grant permission.') });
+    await expect(h.call('uninstallPlugin', { pluginId: 'demo', vstName: 'Demo.vst3' })).rejects.toThrow('User did not grant permission.');
+  });
+});
