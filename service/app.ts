@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { registerCatalogRoutes } from './catalog.ts';
 import { FaultSwitch } from './faults.ts';
 import { readRequest, Router, sendJson } from './http.ts';
 import { registerLegalRoutes } from './legal.ts';
@@ -25,6 +26,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const faults = new FaultSwitch();
   faults.registerRoutes(router);
   registerLegalRoutes(router);
+  registerCatalogRoutes(router);
   registerUpdateRoutes(router);
 
   const server: Server = createServer((incoming, res) => {
