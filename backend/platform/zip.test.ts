@@ -47,7 +47,7 @@ async function makeZip(entries: FixtureEntry[], file = 'fixture.zip'): Promise<s
   for await (const chunk of zip.outputStream) {
     chunks.push(chunk as Buffer);
   }
-  let bytes = Buffer.concat(chunks);
+  let bytes: Buffer = Buffer.concat(chunks);
   for (const entry of entries) {
     if (entry.rawName !== undefined) {
       bytes = replaceAll(bytes, Buffer.from(entry.name), Buffer.from(entry.rawName));
