@@ -267,3 +267,28 @@ describe('theme and update events', () => {
     }
   });
 });
+
+describe('sign-out', () => {
+  it.each(['answers', 'fails'] as const)(
+    'waits for the back end, then shows the library signed out when logout %s',
+    async (outcome) => {
+      const fake = installFakeApi();
+      fake.answer('getSession', async () => makeSession('Anna Berg'));
+      const logout = fake.hold('logout');
+      await renderApp();
+      await click(accountEntry());
+      await click(screen.getByRole('button', { name: 'Sign Out' }));
+      expect(screen.getByRole('heading', { name: 'OVERVIEW' })).toBeTruthy();
+      expect(accountEntry().textContent).toBe('Anna Berg');
+
+      if (outcome === 'answers') {
+        logout[0].resolve(undefined);
+      } else {
+        logout[0].reject(failure('fetch failed'));
+      }
+      await flush();
+      expect(accountEntry().textContent).toBe('Login');
+      expect(screen.getByRole('button', { name: 'LIBRARY' }).getAttribute('aria-current')).toBe('page');
+    },
+  );
+});

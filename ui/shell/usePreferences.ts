@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Dispatch, SetStateAction } from 'react';
 import { translations } from '../i18n/translations.ts';
 import type { Lang, TranslationKey } from '../i18n/translations.ts';
@@ -27,6 +27,11 @@ export function usePreferences(): PreferenceState {
 
   useLayoutEffect(() => {
     languageNow.current = language;
+  }, [language]);
+
+  // Assistive technology reads the document in the language it is shown in.
+  useEffect(() => {
+    document.documentElement.lang = language;
   }, [language]);
 
   const t = useCallback((key: TranslationKey) => translations[language][key], [language]);
