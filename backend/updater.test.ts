@@ -1,0 +1,371 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { EventName, Events } from '../bridge/contract.ts';
+import { startService, type RunningService } from '../service/app.ts';
+import { buildDemoRelease } from '../service/updates.ts';
+import { OperationRegistry, type Caller } from './ipc.ts';
+import { setLogFolder } from './log.ts';
+import type { AppWindow } from './platform/host.ts';
+import {
+  detectInstallation,
+  installLauncherPath,
+  installRelease,
+  readCurrentVersion,
+  releaseFolder,
+  type Installation,
+} from './platform/releaseInstaller.ts';
+import { saveSettings } from './settings.ts';
+import { appState, APP_ROOT, type AppEnvironment } from './state.ts';
+import {
+  BACKGROUND_CHECK_INTERVAL_MS,
+  getPendingUpdateVersion,
+  getUpdateFramework,
+  registerUpdaterOperations,
+  setupUpdater,
+  startBackgroundChecks,
+} from './updater.ts';
+
+type Pushed = { [E in EventName]: { event: E; payload: Events[E] } }[EventName];
+
+/** A window of the host as far as the updater sees it: it records what reaches its page. */
+class RecordingWindow implements AppWindow {
+  readonly id = 1;
+  readonly pushed: Pushed[] = [];
+  destroyed = false;
+  private waiters: Array<{ event: EventName; resolve: (payload: unknown) => void }> = [];
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  show(): void {}
+  close(): void {
+    this.destroyed = true;
+  }
+  send<E extends EventName>(event: E, payload: Events[E]): void {
+    if (this.destroyed) {
+      return;
+    }
+    this.pushed.push({ event, payload } as Pushed);
+    for (const waiter of this.waiters.filter((w) => w.event === event)) {
+      waiter.resolve(payload);
+    }
+    this.waiters = this.waiters.filter((w) => w.event !== event);
+  }
+  onReadyToShow(): void {}
+  setWindowOpenHandler(): void {}
+  async load(): Promise<void> {}
+
+  /** Resolves with the next push of this kind. */
+  next<E extends EventName>(event: E): Promise<Events[E]> {
+    return new Promise((resolve) => this.waiters.push({ event, resolve: resolve as (payload: unknown) => void }));
+  }
+  kinds(): EventName[] {
+    return this.pushed.map((p) => p.event);
+  }
+}
+
+const nobody: Caller = { send: () => {} };
+
+let service: RunningService;
+let scratch: string;
+let window: RecordingWindow;
+let registry: OperationRegistry;
+let quits: number;
+let restarts: Installation[];
+let savedEnvironment: AppEnvironment;
+
+async function setFeed(settings: { version?: string; corrupt?: boolean }): Promise<void> {
+  const response = await fetch(`${service.url}/__dev/updates`, { method: 'POST', body: JSON.stringify(settings) });
+  expect(response.status).toBe(200);
+}
+
+function call(name: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  return registry.dispatch(name, args, nobody);
+}
+
+/** An install folder with release 0.1.0 installed, as a user's machine would have it. */
+async function installedCopy(): Promise<Installation> {
+  const dir = join(scratch, 'install');
+  const archive = join(scratch, 'first.zip');
+  writeFileSync(archive, await buildDemoRelease('0.1.0', process.platform));
+  await installRelease(dir, archive);
+  const installation = detectInstallation({ CORVANE_INSTALL_DIR: dir }, releaseFolder(dir, '0.1.0'));
+  expect(installation).not.toBeNull();
+  return installation as Installation;
+}
+
+function setUp(options: { installation?: Installation | null; feedUrl?: string; version?: string } = {}): void {
+  appState.environment = {
+    ...savedEnvironment,
+    version: options.version ?? '0.1.0',
+    userDataPath: join(scratch, 'data'),
+    appPath: APP_ROOT,
+  };
+  setupUpdater({
+    quit: () => {
+      quits += 1;
+    },
+    feedUrl: options.feedUrl ?? `${service.url}/updates/`,
+    installation: options.installation ?? null,
+    restart: (installation) => restarts.push(installation),
+    onExit: () => {},
+  });
+  registry = new OperationRegistry();
+  registerUpdaterOperations(registry);
+}
+
+function logText(): string {
+  const file = join(scratch, 'data', 'logs', 'main.log');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+}
+
+beforeAll(async () => {
+  service = await startService();
+  savedEnvironment = appState.environment;
+});
+
+afterAll(async () => {
+  await service.close();
+  appState.environment = savedEnvironment;
+});
+
+beforeEach(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'corvane-updater-'));
+  setLogFolder(join(scratch, 'data'));
+  window = new RecordingWindow();
+  appState.mainWindowRef = window;
+  quits = 0;
+  restarts = [];
+  await setFeed({ version: '1.2.0', corrupt: false });
+});
+
+afterEach(() => {
+  appState.mainWindowRef = null;
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('a check that finds a release', () => {
+  it('with autoUpdate off announces it and the manual check answers its version', async () => {
+    setUp();
+    await expect(call('checkForUpdates')).resolves.toEqual({ version: '1.2.0', error: null });
+    expect(window.pushed).toEqual([{ event: 'onUpdateAvailable', payload: { version: '1.2.0' } }]);
+    expect(getPendingUpdateVersion()).toBe('1.2.0');
+  });
+
+  it('with autoUpdate on downloads it at once: progress and downloaded, never announced', async () => {
+    const installation = await installedCopy();
+    setUp({ installation });
+    saveSettings({ autoUpdate: true });
+    const downloaded = window.next('onUpdateDownloaded');
+    await expect(call('checkForUpdates')).resolves.toEqual({ version: '1.2.0', error: null });
+    await expect(downloaded).resolves.toEqual({ version: '1.2.0' });
+
+    expect(window.kinds()).not.toContain('onUpdateAvailable');
+    const percents = window.pushed.flatMap((p) => (p.event === 'onUpdateDownloadProgress' ? [p.payload.percent] : []));
+    expect(percents.length).toBeGreaterThan(0);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.at(-1)).toBe(100);
+    // Staged beside the running release, which stays current until the quit.
+    expect(existsSync(join(releaseFolder(installation.dir, '1.2.0'), 'release.json'))).toBe(true);
+    expect(readCurrentVersion(installation.dir)).toBe('0.1.0');
+  });
+
+  it('answers both none when the running version is current, and forgets the pending release', async () => {
+    setUp();
+    await call('checkForUpdates');
+    expect(getPendingUpdateVersion()).toBe('1.2.0');
+    window.pushed.length = 0;
+
+    await setFeed({ version: '0.1.0' });
+    await expect(call('checkForUpdates')).resolves.toEqual({ version: null, error: null });
+    expect(window.pushed).toEqual([]);
+    expect(getPendingUpdateVersion()).toBeNull();
+  });
+});
+
+describe('failures', () => {
+  it('an unreachable feed gives an error text, pushes nothing and is logged', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    setUp({ feedUrl: `http://127.0.0.1:${closedPort}/updates/` });
+    const answer = (await call('checkForUpdates')) as { version: unknown; error: unknown };
+    expect(answer.version).toBeNull();
+    expect(answer.error).toMatch(/^Cannot reach the update feed at http:\/\/127\.0\.0\.1:\d+\/updates\/latest/);
+    expect(window.pushed).toEqual([]);
+    expect(logText()).toContain('[auto-update] Cannot reach the update feed');
+  });
+
+  it('a feed without release metadata answers its status as the error', async () => {
+    setUp();
+    service.faults.set({ path: `/updates/${feedFile()}`, status: 404, json: { error: 'not_found' } });
+    try {
+      const answer = (await call('checkForUpdates')) as { version: unknown; error: string };
+      expect(answer).toEqual({ version: null, error: expect.stringContaining('answered HTTP 404') });
+      expect(window.pushed).toEqual([]);
+    } finally {
+      service.faults.clear();
+    }
+  });
+
+  it('a release whose bytes do not match the sha512 pushes onUpdateError and is never applied', async () => {
+    const installation = await installedCopy();
+    setUp({ installation });
+    await setFeed({ version: '1.2.0', corrupt: true });
+    await call('checkForUpdates');
+    const failed = window.next('onUpdateError');
+    await expect(call('downloadUpdate')).resolves.toBe(true);
+    expect((await failed).message).toMatch(/sha512/);
+
+    expect(window.kinds()).not.toContain('onUpdateDownloaded');
+    expect(readdirSync(join(scratch, 'data', 'updates'))).toEqual([]);
+    expect(existsSync(releaseFolder(installation.dir, '1.2.0'))).toBe(false);
+    expect(logText()).toMatch(/\[auto-update\] .*sha512/);
+
+    // Restarting now applies nothing: the page hears why, and the app keeps running.
+    const refused = window.next('onUpdateError');
+    await expect(call('quitAndInstallUpdate')).resolves.toBe(true);
+    expect((await refused).message).toMatch(/nothing to install/);
+    expect(quits).toBe(0);
+    expect(readCurrentVersion(installation.dir)).toBe('0.1.0');
+  });
+
+  it('in a development checkout the download works but the restart cannot apply it', async () => {
+    setUp({ installation: null });
+    await call('checkForUpdates');
+    const downloaded = window.next('onUpdateDownloaded');
+    await call('downloadUpdate');
+    await downloaded;
+    const refused = window.next('onUpdateError');
+    await call('quitAndInstallUpdate');
+    expect((await refused).message).toMatch(/not an installed release, so updates cannot be applied/);
+    expect(quits).toBe(0);
+    expect(restarts).toEqual([]);
+  });
+
+  it('setAutoUpdateSetting fails with the file system message when the settings cannot be written', async () => {
+    setUp();
+    writeFileSync(join(scratch, 'blocker'), '');
+    appState.environment = { ...appState.environment, userDataPath: join(scratch, 'blocker', 'data') };
+    await expect(call('setAutoUpdateSetting', { enabled: true })).rejects.toThrow(/ENOTDIR/);
+  });
+});
+
+describe('setAutoUpdateSetting', () => {
+  it('turned on while a release is pending starts its download without a new check', async () => {
+    setUp();
+    let checks = 0;
+    getUpdateFramework()?.on('checking-for-update', () => {
+      checks += 1;
+    });
+    await call('checkForUpdates');
+    expect(checks).toBe(1);
+
+    const downloaded = window.next('onUpdateDownloaded');
+    await expect(call('setAutoUpdateSetting', { enabled: true })).resolves.toBe(true);
+    await expect(downloaded).resolves.toEqual({ version: '1.2.0' });
+    expect(checks).toBe(1);
+    expect(JSON.parse(readFileSync(join(scratch, 'data', 'app-settings.json'), 'utf8'))).toMatchObject({ autoUpdate: true });
+  });
+});
+
+describe('restart from the banner', () => {
+  it('switches the install folder to the new release, which the launcher then starts', async () => {
+    const installation = await installedCopy();
+    setUp({ installation });
+    await call('checkForUpdates');
+    const downloaded = window.next('onUpdateDownloaded');
+    await call('downloadUpdate');
+    await downloaded;
+
+    await expect(call('quitAndInstallUpdate')).resolves.toBe(true);
+    expect(quits).toBe(1);
+    expect(restarts).toEqual([installation]);
+    expect(readCurrentVersion(installation.dir)).toBe('1.2.0');
+    // The old release is still complete: it is removed by the new one's start, not before.
+    expect(existsSync(join(releaseFolder(installation.dir, '0.1.0'), 'release.json'))).toBe(true);
+
+    if (process.platform !== 'win32') {
+      const probe = join(scratch, 'probe.json');
+      const run = spawnSync(installLauncherPath(installation), [], { env: { ...process.env, CORVANE_RELEASE_PROBE: probe } });
+      expect(run.status).toBe(0);
+      expect(JSON.parse(readFileSync(probe, 'utf8'))).toMatchObject({ version: '1.2.0', installDir: installation.dir });
+    }
+  });
+});
+
+describe('delivery', () => {
+  it('drops events while no live main window exists, and does not keep them for the next one', async () => {
+    setUp();
+    window.close();
+    await expect(call('checkForUpdates')).resolves.toEqual({ version: '1.2.0', error: null });
+    appState.mainWindowRef = null;
+    await expect(call('checkForUpdates')).resolves.toEqual({ version: '1.2.0', error: null });
+
+    const next = new RecordingWindow();
+    appState.mainWindowRef = next;
+    expect(window.pushed).toEqual([]);
+    expect(next.pushed).toEqual([]);
+  });
+});
+
+describe('background checks', () => {
+  it('the development flavour never checks by itself', () => {
+    setUp();
+    let checks = 0;
+    getUpdateFramework()?.on('checking-for-update', () => {
+      checks += 1;
+    });
+    const repeats: number[] = [];
+    expect(startBackgroundChecks('development', (ms) => repeats.push(ms))).toBe(false);
+    expect(checks).toBe(0);
+    expect(repeats).toEqual([]);
+  });
+
+  it('the packaged flavour checks once now and then every 4 hours', async () => {
+    setUp();
+    let checks = 0;
+    getUpdateFramework()?.on('checking-for-update', () => {
+      checks += 1;
+    });
+    const repeats: Array<[number, () => void]> = [];
+    const announced = window.next('onUpdateAvailable');
+    expect(startBackgroundChecks('packaged', (ms, run) => repeats.push([ms, run]))).toBe(true);
+    expect(checks).toBe(1);
+    expect(repeats.map(([ms]) => ms)).toEqual([BACKGROUND_CHECK_INTERVAL_MS]);
+    await expect(announced).resolves.toEqual({ version: '1.2.0' });
+
+    // The repeated step is the same background check.
+    const again = window.next('onUpdateAvailable');
+    repeats[0][1]();
+    expect(checks).toBe(2);
+    await again;
+  });
+
+  it('a failing background check is only logged', async () => {
+    setUp();
+    service.faults.set({ path: `/updates/${feedFile()}`, status: 500, text: 'down' });
+    try {
+      let failed!: () => void;
+      const errored = new Promise<void>((resolve) => (failed = resolve));
+      getUpdateFramework()?.on('error', () => failed());
+      startBackgroundChecks('packaged', () => {});
+      await errored;
+      expect(window.pushed).toEqual([]);
+      expect(logText()).toContain('[auto-update] The update feed');
+    } finally {
+      service.faults.clear();
+    }
+  });
+});
+
+function feedFile(): string {
+  return process.platform === 'win32' ? 'latest.yml' : process.platform === 'darwin' ? 'latest-mac.yml' : 'latest-linux.yml';
+}
