@@ -297,7 +297,11 @@ wait();
  * Starts the install folder's launcher once the process `pid` has ended, from a detached helper
  * that outlives this process: the new release must not share the window profile with the old one.
  */
-export function restartAfterExit(pid: number, installation: Pick<Installation, 'dir' | 'platform'>): void {
+export function restartAfterExit(
+  pid: number,
+  installation: Pick<Installation, 'dir' | 'platform'>,
+  env: NodeJS.ProcessEnv = process.env,
+): void {
   const launcher = installLauncherPath(installation);
   const [command, args] =
     installation.platform === 'win32' ? [process.env.ComSpec ?? 'cmd.exe', ['/d', '/c', launcher]] : [launcher, []];
@@ -305,6 +309,7 @@ export function restartAfterExit(pid: number, installation: Pick<Installation, '
     detached: true,
     stdio: 'ignore',
     cwd: installation.dir,
+    env,
   }).unref();
 }
 

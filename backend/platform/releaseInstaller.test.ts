@@ -1,0 +1,213 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import yazl from 'yazl';
+import { buildDemoRelease } from '../../service/updates.ts';
+import {
+  detectInstallation,
+  installLauncherPath,
+  installRelease,
+  isReleaseFolderName,
+  readCurrentVersion,
+  releaseFolder,
+  removeOldReleases,
+  restartAfterExit,
+  stageUpdate,
+  switchCurrent,
+  type Installation,
+} from './releaseInstaller.ts';
+
+const posixOnly = process.platform === 'win32';
+
+let scratch: string;
+let installDir: string;
+
+async function archiveOf(version: string, omit: readonly string[] = []): Promise<string> {
+  const path = join(scratch, `release-${version}-${omit.length}.zip`);
+  writeFileSync(path, await buildDemoRelease(version, process.platform, omit));
+  return path;
+}
+
+/** A release archive whose third entry is a symbolic link: extraction stops there, halfway. */
+async function archiveWithLinkHalfway(version: string): Promise<string> {
+  const good = await archiveOf(version);
+  const path = join(scratch, `linked-${version}.zip`);
+  const zip = new yazl.ZipFile();
+  const source = await import('yauzl').then((y) => y.default.openPromise(good));
+  const entries: Array<[string, Buffer, number]> = [];
+  for await (const entry of source.eachEntry()) {
+    const stream = await source.openReadStreamPromise(entry);
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) {
+      chunks.push(chunk as Buffer);
+    }
+    entries.push([entry.fileName, Buffer.concat(chunks), (entry.externalFileAttributes >>> 16) & 0o777]);
+  }
+  source.close();
+  entries.forEach(([name, data, mode], index) => {
+    if (index === 2) {
+      zip.addBuffer(Buffer.from('/etc'), 'dist/escape', { mode: 0o120777 });
+    }
+    zip.addBuffer(data, name, { mode: mode || 0o644 });
+  });
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.outputStream) {
+    chunks.push(chunk as Buffer);
+  }
+  writeFileSync(path, Buffer.concat(chunks));
+  return path;
+}
+
+/** Starts the install folder's launcher and answers what the release it started reports. */
+function launch(dir: string): { version: string; installDir: string; appFile: string } {
+  const probe = join(scratch, `probe-${Math.random().toString(16).slice(2)}.json`);
+  const run = spawnSync(installLauncherPath({ dir, platform: process.platform }), [], {
+    env: { ...process.env, CORVANE_RELEASE_PROBE: probe },
+    encoding: 'utf8',
+  });
+  expect(run.stderr).toBe('');
+  expect(run.status).toBe(0);
+  return JSON.parse(readFileSync(probe, 'utf8')) as { version: string; installDir: string; appFile: string };
+}
+
+function running(version: string): Installation {
+  const installation = detectInstallation({ CORVANE_INSTALL_DIR: installDir }, releaseFolder(installDir, version));
+  expect(installation).not.toBeNull();
+  return installation as Installation;
+}
+
+beforeEach(() => {
+  scratch = mkdtempSync(join(tmpdir(), 'corvane-release-'));
+  installDir = join(scratch, 'ZELVIK Corvane');
+});
+
+afterEach(() => {
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+describe.skipIf(posixOnly)('an installed release', () => {
+  it('starts through the install folder launcher, which names the folder and the identifying file', async () => {
+    await expect(installRelease(installDir, await archiveOf('1.0.0'))).resolves.toBe('1.0.0');
+    expect(readCurrentVersion(installDir)).toBe('1.0.0');
+    expect(launch(installDir)).toEqual({
+      version: '1.0.0',
+      installDir,
+      appFile: join(releaseFolder(installDir, '1.0.0'), 'corvane'),
+    });
+  });
+
+  it('is replaced safely: the old release works until the new one is complete and current, and goes only after', async () => {
+    await installRelease(installDir, await archiveOf('1.0.0'));
+    const old = running('1.0.0');
+
+    await expect(stageUpdate(old, await archiveOf('1.1.0'), '1.1.0')).resolves.toBe('1.1.0');
+    // Staged, complete, but not current: a start now still gets the old release.
+    expect(readdirSync(join(installDir, 'versions')).sort()).toEqual(['1.0.0', '1.1.0']);
+    expect(launch(installDir).version).toBe('1.0.0');
+
+    switchCurrent(installDir, '1.1.0');
+    expect(launch(installDir).version).toBe('1.1.0');
+    // The old process may still run from its folder, so it is still there.
+    expect(existsSync(join(releaseFolder(installDir, '1.0.0'), 'release.json'))).toBe(true);
+
+    // The new release's start removes it.
+    await expect(removeOldReleases(running('1.1.0'))).resolves.toEqual([releaseFolder(installDir, '1.0.0')]);
+    expect(readdirSync(join(installDir, 'versions'))).toEqual(['1.1.0']);
+    expect(launch(installDir).version).toBe('1.1.0');
+  });
+
+  it.each([
+    { failure: 'an archive that stops halfway at a link entry', archive: () => archiveWithLinkHalfway('1.1.0'), error: /unsafe_archive/ },
+    { failure: 'a release without its launcher', archive: () => archiveOf('1.1.0', ['corvane']), error: /incomplete: corvane is missing/ },
+    { failure: 'a release without its entry', archive: () => archiveOf('1.1.0', ['dist/backend/index.js']), error: /incomplete/ },
+    { failure: 'a release of another version', archive: () => archiveOf('1.3.0'), error: /version 1\.3\.0, not the expected 1\.1\.0/ },
+    { failure: 'a file that is no zip archive', archive: async () => {
+      const path = join(scratch, 'not.zip');
+      writeFileSync(path, 'not a zip archive at all');
+      return path;
+    }, error: /./ },
+  ])('$failure leaves the old release current and working, with nothing left behind', async ({ archive, error }) => {
+    await installRelease(installDir, await archiveOf('1.0.0'));
+    await expect(stageUpdate(running('1.0.0'), await archive(), '1.1.0')).rejects.toThrow(error);
+    expect(readdirSync(join(installDir, 'versions'))).toEqual(['1.0.0']);
+    expect(readCurrentVersion(installDir)).toBe('1.0.0');
+    expect(launch(installDir).version).toBe('1.0.0');
+    expect(() => switchCurrent(installDir, '1.1.0')).toThrow();
+    expect(readCurrentVersion(installDir)).toBe('1.0.0');
+  });
+
+  it('never stages over the running or the current release', async () => {
+    await installRelease(installDir, await archiveOf('1.0.0'));
+    await expect(stageUpdate(running('1.0.0'), await archiveOf('1.0.0'), '1.0.0')).rejects.toThrow(/is the one installed/);
+    expect(launch(installDir).version).toBe('1.0.0');
+  });
+
+  it('the launcher refuses a pointer that names anything but a release folder', async () => {
+    await installRelease(installDir, await archiveOf('1.0.0'));
+    mkdirSync(join(scratch, 'elsewhere'));
+    writeFileSync(join(installDir, 'current'), '../../elsewhere\n');
+    const run = spawnSync(installLauncherPath({ dir: installDir, platform: process.platform }), [], { encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('No usable release is installed');
+    expect(() => readCurrentVersion(installDir)).toThrow(/Not a usable release version/);
+    // Without a pointer it can trust, nothing is removed.
+    await expect(removeOldReleases(running('1.0.0'))).resolves.toEqual([]);
+  });
+
+  it('a restart waits for the old process to end, then starts the current release', async () => {
+    await installRelease(installDir, await archiveOf('1.0.0'));
+    const old = spawn(process.execPath, ['-e', 'process.stdin.resume()'], { stdio: ['pipe', 'ignore', 'ignore'] });
+    const probe = join(scratch, 'restart-probe.json');
+    const seen = new Promise<void>((resolve) => {
+      const watcher = watch(scratch, () => {
+        if (existsSync(probe) && readFileSync(probe, 'utf8') !== '') {
+          watcher.close();
+          resolve();
+        }
+      });
+    });
+    restartAfterExit(old.pid as number, { dir: installDir, platform: process.platform }, { ...process.env, CORVANE_RELEASE_PROBE: probe });
+    expect(existsSync(probe)).toBe(false);
+    old.stdin?.end(); // the old process ends only now
+    await seen;
+    expect(JSON.parse(readFileSync(probe, 'utf8'))).toMatchObject({ version: '1.0.0', installDir });
+  });
+});
+
+describe('where the app runs from', () => {
+  it.each([
+    { env: {}, root: 'versions/1.0.0', installed: false },
+    { env: { CORVANE_INSTALL_DIR: '' }, root: 'versions/1.0.0', installed: false },
+    { env: { CORVANE_INSTALL_DIR: 'INSTALL' }, root: 'versions/1.0.0', installed: true },
+    { env: { CORVANE_INSTALL_DIR: 'INSTALL' }, root: 'checkout', installed: false },
+    { env: { CORVANE_INSTALL_DIR: 'INSTALL' }, root: 'versions/.partial-abc', installed: false },
+  ])('$env with the app in $root: installed $installed', async ({ env, root, installed }) => {
+    await installRelease(installDir, await archiveOf('1.0.0'));
+    const named = Object.fromEntries(Object.entries(env).map(([key, value]) => [key, value === 'INSTALL' ? installDir : value]));
+    const found = detectInstallation(named, join(installDir, root), 'linux');
+    expect(found).toEqual(installed ? { dir: installDir, runningVersion: '1.0.0', platform: 'linux' } : null);
+  });
+
+  it('an install folder without a pointer is not an installation', () => {
+    mkdirSync(releaseFolder(installDir, '1.0.0'), { recursive: true });
+    expect(detectInstallation({ CORVANE_INSTALL_DIR: installDir }, releaseFolder(installDir, '1.0.0'))).toBeNull();
+  });
+
+  it.each([
+    ['1.2.0', true],
+    ['10.0.0-beta.1+build.7', true],
+    ['', false],
+    ['..', false],
+    ['../1.0.0', false],
+    ['1.0.0/..', false],
+    ['1..0', false],
+    ['.partial-ab12', false],
+    ['v1.0.0', false],
+    ['1.0.0\n', false],
+  ])('release folder name %j: %s', (name, usable) => {
+    expect(isReleaseFolderName(name)).toBe(usable);
+  });
+});
