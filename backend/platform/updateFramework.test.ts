@@ -1,0 +1,261 @@
+import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from '../../service/app.ts';
+import { buildDemoRelease } from '../../service/updates.ts';
+import { detectInstallation, installRelease, readCurrentVersion, releaseFolder, type Installation } from './releaseInstaller.ts';
+import {
+  cacheFileName,
+  feedFileName,
+  parseFeed,
+  pickReleaseFile,
+  resolveReleaseUrl,
+  UpdateFramework,
+  type UpdateFrameworkOptions,
+} from './updateFramework.ts';
+
+const SHA = 'q1MKE+RZFJgrefm34/uplM/R8/si9xzqGvvwK0YMbR0=';
+
+describe('the feed document', () => {
+  it('reads version, files, path, sha512 and releaseDate', () => {
+    const text = [
+      'version: 1.2.0',
+      'files:',
+      '  - url: zelvik-corvane-1.2.0-linux.zip',
+      `    sha512: ${SHA}`,
+      '    size: 1234',
+      'path: zelvik-corvane-1.2.0-linux.zip',
+      `sha512: ${SHA}`,
+      "releaseDate: '2026-12-01T10:00:00.000Z'",
+    ].join('\n');
+    expect(parseFeed(text)).toEqual({
+      version: '1.2.0',
+      files: [{ url: 'zelvik-corvane-1.2.0-linux.zip', sha512: SHA, size: 1234 }],
+      path: 'zelvik-corvane-1.2.0-linux.zip',
+      sha512: SHA,
+      releaseDate: '2026-12-01T10:00:00.000Z',
+    });
+  });
+
+  it('falls back on path and sha512 when no files are listed', () => {
+    expect(parseFeed(`version: 2.0.0\npath: a.zip\nsha512: ${SHA}\n`).files).toEqual([{ url: 'a.zip', sha512: SHA }]);
+  });
+
+  it.each([
+    ['not YAML', 'version: [1.2', /not valid YAML/],
+    ['empty', '', /no release description/],
+    ['a list', '- 1\n- 2', /no release description/],
+    ['no version', `files:\n  - url: a.zip\n    sha512: ${SHA}`, /not a semantic version/],
+    ['a version that is a number', `version: 1.2\npath: a.zip\nsha512: ${SHA}`, /not a semantic version/],
+    ['no file at all', 'version: 1.2.0', /lists no release file/],
+    ['a file without sha512', 'version: 1.2.0\nfiles:\n  - url: a.zip', /no url or no sha512/],
+    ['a size that is no byte count', `version: 1.2.0\nfiles:\n  - url: a.zip\n    sha512: ${SHA}\n    size: -3`, /not a byte count/],
+  ])('refuses %s', (_case, text, error) => {
+    expect(() => parseFeed(text)).toThrow(error);
+  });
+
+  it.each([
+    ['win32', 'latest.yml'],
+    ['darwin', 'latest-mac.yml'],
+    ['linux', 'latest-linux.yml'],
+  ] as const)('on %s reads %s', (platform, file) => {
+    expect(feedFileName(platform)).toBe(file);
+  });
+
+  it('prefers the zip archive among several files', () => {
+    const info = parseFeed(`version: 1.2.0\nfiles:\n  - url: a.AppImage\n    sha512: x\n  - url: b.zip?x=1\n    sha512: y\n`);
+    expect(pickReleaseFile(info).url).toBe('b.zip?x=1');
+  });
+});
+
+describe('release file locations', () => {
+  it.each([
+    ['a.zip', 'https://dl.example/corvane', 'https://dl.example/corvane/a.zip'],
+    ['a.zip', 'https://dl.example/corvane/', 'https://dl.example/corvane/a.zip'],
+    ['sub/a.zip', 'https://dl.example/corvane/', 'https://dl.example/corvane/sub/a.zip'],
+    ['https://mirror.example/x/a.zip', 'https://dl.example/corvane/', 'https://mirror.example/x/a.zip'],
+  ])('%s under %s is %s', (url, feed, expected) => {
+    expect(resolveReleaseUrl(url, feed).href).toBe(expected);
+  });
+
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'data:application/zip;base64,AAAA'])('refuses %s', (url) => {
+    expect(() => resolveReleaseUrl(url, 'https://dl.example/corvane/')).toThrow(/not an http or https address/);
+  });
+
+  it.each([
+    ['https://dl.example/c/zelvik-corvane-1.2.0-linux.zip', 'zelvik-corvane-1.2.0-linux.zip'],
+    ['https://dl.example/c/%2e%2e%2fescape.zip', 'update-1.2.0.zip'],
+    ['https://dl.example/c/..%5Cescape.zip', 'update-1.2.0.zip'],
+    ['https://dl.example/c/', 'update-1.2.0.zip'],
+    ['https://dl.example/c/.hidden', 'update-1.2.0.zip'],
+  ])('caches %s as %s', (url, name) => {
+    expect(cacheFileName(new URL(url), '1.2.0')).toBe(name);
+  });
+});
+
+describe('against a feed', () => {
+  let service: RunningService;
+  let scratch: string;
+  let quits: number;
+
+  function framework(overrides: Partial<UpdateFrameworkOptions> = {}): UpdateFramework {
+    return new UpdateFramework({
+      feedUrl: `${service.url}/updates`,
+      currentVersion: '0.1.0',
+      platform: process.platform,
+      cacheDir: () => join(scratch, 'cache'),
+      installation: null,
+      appPath: '/checkout',
+      quit: () => {
+        quits += 1;
+      },
+      restart: () => {},
+      ...overrides,
+    });
+  }
+
+  async function setFeed(settings: { version?: string; corrupt?: boolean }): Promise<void> {
+    await fetch(`${service.url}/__dev/updates`, { method: 'POST', body: JSON.stringify(settings) });
+  }
+
+  async function installed(): Promise<Installation> {
+    const dir = join(scratch, 'install');
+    const archive = join(scratch, 'first.zip');
+    writeFileSync(archive, await buildDemoRelease('0.1.0', process.platform));
+    await installRelease(dir, archive);
+    return detectInstallation({ CORVANE_INSTALL_DIR: dir }, releaseFolder(dir, '0.1.0')) as Installation;
+  }
+
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(() => service.close());
+  beforeEach(async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'corvane-framework-'));
+    quits = 0;
+    await setFeed({ version: '1.2.0', corrupt: false });
+  });
+  afterEach(() => rmSync(scratch, { recursive: true, force: true }));
+
+  it('reports the newer release during the check and in its result', async () => {
+    const updates = framework();
+    const seen: string[] = [];
+    updates.on('update-available', (info) => seen.push(`available ${info.version}`));
+    updates.on('update-not-available', (info) => seen.push(`none ${info.version}`));
+    const outcome = await updates.checkForUpdates();
+    expect(outcome.isUpdateAvailable).toBe(true);
+    expect(outcome.updateInfo.version).toBe('1.2.0');
+    expect(seen).toEqual(['available 1.2.0']);
+
+    await setFeed({ version: '0.1.0' });
+    await expect(updates.checkForUpdates()).resolves.toMatchObject({ isUpdateAvailable: false });
+    expect(seen).toEqual(['available 1.2.0', 'none 0.1.0']);
+    expect(updates.availableUpdate).toBeNull();
+  });
+
+  it('downloads into the cache with progress and verifies it; a second request joins the first', async () => {
+    const updates = framework();
+    const percents: number[] = [];
+    updates.on('download-progress', ({ percent }) => percents.push(percent));
+    let downloadedEvents = 0;
+    updates.on('update-downloaded', () => {
+      downloadedEvents += 1;
+    });
+    await updates.checkForUpdates();
+
+    const first = updates.downloadUpdate();
+    const second = updates.downloadUpdate();
+    expect(second).toBe(first);
+    const done = await first;
+    expect(downloadedEvents).toBe(1);
+    expect(percents.at(-1)).toBe(100);
+
+    const served = await buildDemoRelease('1.2.0', process.platform);
+    expect(readFileSync(done.file)).toEqual(served);
+    expect(readdirSync(join(scratch, 'cache'))).toEqual([`zelvik-corvane-1.2.0-${process.platform}.zip`]);
+    expect(done.staged).toBe(false);
+
+    // Asked again once finished: reported downloaded again, nothing fetched anew.
+    await expect(updates.downloadUpdate()).resolves.toBe(done);
+    expect(downloadedEvents).toBe(2);
+  });
+
+  it('deletes a download that does not match the sha512 and reports the failure', async () => {
+    await setFeed({ version: '1.2.0', corrupt: true });
+    const updates = framework();
+    const errors: string[] = [];
+    updates.on('error', (error) => errors.push(error.message));
+    await updates.checkForUpdates();
+    await expect(updates.downloadUpdate()).rejects.toThrow("does not match the feed's sha512 checksum");
+    expect(errors).toEqual(["The downloaded release does not match the feed's sha512 checksum; it was deleted."]);
+    expect(readdirSync(join(scratch, 'cache'))).toEqual([]);
+    expect(updates.downloadedUpdate).toBeNull();
+  });
+
+  it('refuses a download before any check found a release', async () => {
+    const updates = framework();
+    await expect(updates.downloadUpdate()).rejects.toThrow(/no check has found a newer release/);
+  });
+
+  it('installs on quit only when so configured, and only a staged release', async () => {
+    const installation = await installed();
+    for (const autoInstallOnAppQuit of [false, true]) {
+      const updates = framework({ installation });
+      updates.autoInstallOnAppQuit = autoInstallOnAppQuit;
+      updates.installOnQuit(); // nothing downloaded yet: nothing to do
+      expect(readCurrentVersion(installation.dir)).toBe('0.1.0');
+      await updates.checkForUpdates();
+      const done = await updates.downloadUpdate();
+      expect(done.staged).toBe(true);
+      updates.installOnQuit();
+      expect(readCurrentVersion(installation.dir)).toBe(autoInstallOnAppQuit ? '1.2.0' : '0.1.0');
+    }
+    expect(quits).toBe(0);
+  });
+});
+
+describe('a release server that breaks the promise of its feed', () => {
+  let server: Server;
+  let base: string;
+  let scratch: string;
+  const release = Buffer.from('pretend release bytes');
+  const sha512 = createHash('sha512').update(release).digest('base64');
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      if (req.url === '/latest-linux.yml') {
+        res.end(`version: 9.0.0\nfiles:\n  - url: short.zip\n    sha512: ${sha512}\n    size: ${release.length + 10}\n`);
+      } else if (req.url === '/short.zip') {
+        res.end(release);
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  beforeEach(() => {
+    scratch = mkdtempSync(join(tmpdir(), 'corvane-framework-'));
+  });
+  afterEach(() => rmSync(scratch, { recursive: true, force: true }));
+
+  it('fails a download whose size differs from the announced one, even with a matching hash', async () => {
+    const updates = new UpdateFramework({
+      feedUrl: base,
+      currentVersion: '1.0.0',
+      platform: 'linux',
+      cacheDir: () => join(scratch, 'cache'),
+      installation: null,
+      appPath: '/checkout',
+      quit: () => {},
+    });
+    await updates.checkForUpdates();
+    await expect(updates.downloadUpdate()).rejects.toThrow(/has 21 bytes, not the 31 that the feed announces/);
+    expect(readdirSync(join(scratch, 'cache'))).toEqual([]);
+  });
+});
