@@ -1,0 +1,124 @@
+// The library in the real app: its look in both themes, and the palette rules in a real browser.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ARTIFACTS, startApp, type E2EApp } from './harness.ts';
+
+let app: E2EApp;
+
+beforeAll(async () => {
+  app = await startApp();
+  await mkdir(ARTIFACTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+/** Waits until the library shows every card of the catalogue with its status. */
+async function libraryShown(): Promise<number> {
+  await app.page.waitForFunction(async () => {
+    const catalogue = await api.getPlugins();
+    return catalogue.length > 0 && document.querySelectorAll('.plugin-card').length === catalogue.length;
+  });
+  return app.page.evaluate(() => document.querySelectorAll('.plugin-card').length);
+}
+
+async function openWithTheme(theme: 'dark' | 'light'): Promise<void> {
+  await app.page.evaluate((value) => api.setTheme(value), theme);
+  await app.page.reload();
+  await app.page.waitForFunction((value) => document.documentElement.dataset.theme === value, {}, theme);
+}
+
+describe('library', () => {
+  it.each(['dark', 'light'] as const)('shows every catalogue card in the %s theme', async (theme) => {
+    await openWithTheme(theme);
+    expect(await libraryShown()).toBeGreaterThan(0);
+    // Let the card images settle before the picture is taken for people to look at.
+    await app.page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.card-preview-image')].every((img) => img.complete),
+    );
+    await app.page.screenshot({ path: join(ARTIFACTS, `library-${theme}.png`) });
+    const background = await app.page.evaluate(() => getComputedStyle(document.querySelector('.main-screen')!).backgroundColor);
+    expect(background).toBe(theme === 'light' ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)');
+  });
+});
+
+describe('palette', () => {
+  it('gives the light values only for "light", and keeps the accent in both', async () => {
+    await openWithTheme('dark');
+    const seen = await app.page.evaluate(() => {
+      const root = document.documentElement;
+      // Resolved through an element, so the answer is a colour rather than the token's spelling.
+      const probe = document.createElement('span');
+      document.body.append(probe);
+      const read = () =>
+        ['--bg-app', '--accent-primary', '--accent-hover'].map((token) => {
+          probe.style.color = `var(${token})`;
+          return getComputedStyle(probe).color;
+        });
+      const out: Record<string, string[]> = {};
+      for (const value of ['light', 'dark', 'Light', 'sepia', '']) {
+        root.dataset.theme = value;
+        out[value] = read();
+      }
+      delete root.dataset.theme;
+      out.none = read();
+      root.dataset.theme = 'dark';
+      probe.remove();
+      return out;
+    });
+    const dark = ['rgb(0, 0, 0)', 'rgb(0, 87, 255)', 'rgb(51, 119, 255)'];
+    expect(seen).toEqual({
+      light: ['rgb(255, 255, 255)', 'rgb(0, 87, 255)', 'rgb(0, 71, 214)'],
+      dark,
+      Light: dark,
+      sepia: dark,
+      '': dark,
+      none: dark,
+    });
+  });
+
+  it('switches every colour in one frame when reduced motion is asked for', async () => {
+    await openWithTheme('dark');
+    await libraryShown();
+    await app.page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
+    try {
+      await app.page.evaluate(() => {
+        [...document.querySelectorAll('button')].find((b) => b.textContent === 'SETTINGS')!.click();
+      });
+      await app.page.waitForFunction(() =>
+        [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === 'Dark'),
+      );
+      await app.page.evaluate(() => {
+        [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Dark')!.click();
+      });
+      await app.page.waitForFunction(() =>
+        [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === 'Light'),
+      );
+      const afterOneFrame = await app.page.evaluate(async () => {
+        const watched = ['.main-screen', '.sidebar', '.sidebar-logo', '.nav-item', '.legal-link', '.view-title'];
+        const colours = () =>
+          watched.flatMap((selector) => {
+            const style = getComputedStyle(document.querySelector(selector)!);
+            return [style.color, style.backgroundColor, style.borderRightColor];
+          });
+        const before = colours();
+        [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Light')!.click();
+        await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+        const next = colours();
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null))));
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        return { before, next, settled: colours(), running: document.getAnimations().length };
+      });
+      expect(afterOneFrame.next).toEqual(afterOneFrame.settled);
+      expect(afterOneFrame.next).not.toEqual(afterOneFrame.before);
+      expect(await app.page.evaluate(() => getComputedStyle(document.querySelector('.main-screen')!).backgroundColor)).toBe(
+        'rgb(255, 255, 255)',
+      );
+    } finally {
+      await app.page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'no-preference' }]);
+      await app.page.evaluate(() => api.setTheme('dark'));
+    }
+  });
+});
