@@ -389,9 +389,11 @@ function writeInto(path: string, data: Buffer): void {
   writeFileSync(path, data);
 }
 
-/** Writes every archive and image; answers the files written with their sizes. */
-export async function makePayload(targets: PayloadTargets): Promise<{ path: string; size: number }[]> {
-  const written: { path: string; size: number }[] = [];
+type Written = { path: string; size: number }[];
+
+/** Writes every plug-in archive; answers the files written with their sizes. */
+export async function makeArchives(targets: PayloadTargets): Promise<Written> {
+  const written: Written = [];
   const bundles = join(targets.sourceFolder, 'bundles');
   for (const plan of ARCHIVES) {
     const data = await buildArchive(bundles, plan);
@@ -399,13 +401,17 @@ export async function makePayload(targets: PayloadTargets): Promise<{ path: stri
     writeInto(path, data);
     written.push({ path, size: data.length });
   }
-  for (const plan of IMAGES) {
+  return written;
+}
+
+/** Draws and writes every card image; answers the files written with their sizes. */
+export function makeImages(targets: PayloadTargets): Written {
+  return IMAGES.map((plan) => {
     const data = encodePng(drawArt(plan.art));
     const path = join(plan.service ? targets.serviceImageFolder : targets.payloadFolder, plan.out);
     writeInto(path, data);
-    written.push({ path, size: data.length });
-  }
-  return written;
+    return { path, size: data.length };
+  });
 }
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -418,7 +424,7 @@ export const PROJECT_TARGETS: PayloadTargets = {
 };
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  for (const { path, size } of await makePayload(PROJECT_TARGETS)) {
+  for (const { path, size } of [...(await makeArchives(PROJECT_TARGETS)), ...makeImages(PROJECT_TARGETS)]) {
     console.log(`${relative(projectRoot, path)}  ${size} bytes`);
   }
 }
