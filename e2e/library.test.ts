@@ -2,7 +2,11 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Api } from '../bridge/contract.ts';
 import { ARTIFACTS, startApp, type E2EApp } from './harness.ts';
+
+// The functions handed to page.evaluate run in the page, where the bridge has placed `api`.
+declare const api: Api;
 
 let app: E2EApp;
 
@@ -36,7 +40,7 @@ describe('library', () => {
     expect(await libraryShown()).toBeGreaterThan(0);
     // Let the card images settle before the picture is taken for people to look at.
     await app.page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLImageElement>('.card-preview-image')].every((img) => img.complete),
+      Array.from(document.querySelectorAll<HTMLImageElement>('.card-preview-image')).every((img) => img.complete),
     );
     await app.page.screenshot({ path: join(ARTIFACTS, `library-${theme}.png`) });
     const background = await app.page.evaluate(() => getComputedStyle(document.querySelector('.main-screen')!).backgroundColor);
@@ -85,16 +89,16 @@ describe('palette', () => {
     await app.page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
     try {
       await app.page.evaluate(() => {
-        [...document.querySelectorAll('button')].find((b) => b.textContent === 'SETTINGS')!.click();
+        Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'SETTINGS')!.click();
       });
       await app.page.waitForFunction(() =>
-        [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === 'Dark'),
+        Array.from(document.querySelectorAll('button')).some((b) => b.textContent?.trim() === 'Dark'),
       );
       await app.page.evaluate(() => {
-        [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Dark')!.click();
+        Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Dark')!.click();
       });
       await app.page.waitForFunction(() =>
-        [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === 'Light'),
+        Array.from(document.querySelectorAll('button')).some((b) => b.textContent?.trim() === 'Light'),
       );
       const afterOneFrame = await app.page.evaluate(async () => {
         const watched = ['.main-screen', '.sidebar', '.sidebar-logo', '.nav-item', '.legal-link', '.view-title'];
@@ -104,7 +108,7 @@ describe('palette', () => {
             return [style.color, style.backgroundColor, style.borderRightColor];
           });
         const before = colours();
-        [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Light')!.click();
+        Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Light')!.click();
         await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
         const next = colours();
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null))));
