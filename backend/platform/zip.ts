@@ -1,11 +1,13 @@
-// The zip extractor: yauzl reads the archive's directory and local headers;
-// entry data is read and inflated here so that several entries can inflate at
-// once on the thread pool, which is what makes installs fast.
-import { constants } from 'node:fs';
-import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+// The zip extractor: yauzl reads the archive's directory; entry data is read
+// and inflated here, several entries at once (async zlib runs on the thread
+// pool), which is what makes installs fast.
+import { close, constants, createReadStream, fchmod, fstat, open, read, write, type Stats } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createInflateRaw, inflateRaw } from 'node:zlib';
+import { promisify } from 'node:util';
+import { createInflateRaw, inflateRaw, inflateRawSync, type ZlibOptions } from 'node:zlib';
 import yauzl from 'yauzl';
 
 /** Failure message for an archive that holds a link or a name reaching outside the destination. */
@@ -25,9 +27,15 @@ const S_IFLNK = 0o120000;
 const MADE_BY_UNIX = 3;
 const DEFAULT_FILE_MODE = 0o644;
 const DEFAULT_CONCURRENCY = 8;
+/** Entries up to this size are inflated on the event thread: a thread-pool round trip costs more than the work. */
+const INLINE_INFLATE_LIMIT = 128 * 1024;
 /** Entries up to this size are read and inflated in one piece; larger ones stream. */
 const WHOLE_ENTRY_LIMIT = 4 * 1024 * 1024;
 const STREAM_CHUNK = 1024 * 1024;
+/** Read-ahead of the directory reader: the central directory is read in a few large reads, not two per entry. */
+const DIRECTORY_WINDOW = 1024 * 1024;
+const LOCAL_HEADER_SIZE = 30;
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 // O_NOFOLLOW does not exist on Windows; there the flag is simply absent.
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW;
@@ -81,6 +89,17 @@ interface Plan {
   refusal: Error | null;
 }
 
+const openFile = promisify(open);
+// fs.read and fs.write promisify to records; these answer the byte count alone.
+const readAt = (fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number> =>
+  new Promise((done, failed) => read(fd, buffer, offset, length, position, (e, n) => (e ? failed(e) : done(n))));
+const writeOn = (fd: number, buffer: Buffer, offset: number, length: number): Promise<number> =>
+  new Promise((done, failed) => write(fd, buffer, offset, length, null, (e, n) => (e ? failed(e) : done(n))));
+const chmodFile = promisify(fchmod);
+const closeFile = promisify(close);
+const statFile = promisify(fstat);
+const inflateAsync = promisify<Buffer, ZlibOptions, Buffer>(inflateRaw);
+
 /**
  * Extracts every entry of the archive beneath `destination`, which may already
  * hold other content. The whole directory is checked first, so an entry that
@@ -89,31 +108,94 @@ interface Plan {
  */
 export async function extractZip(zipPath: string, destination: string, options: ExtractOptions = {}): Promise<void> {
   const root = resolve(destination);
-  const zip = await yauzl.openPromise(zipPath, {
-    lazyEntries: true,
-    autoClose: false,
-    validateEntrySizes: true,
-    // Names are decoded and checked here, so that refused names fail as unsafe archives.
-    decodeStrings: false,
-  });
-  let data: FileHandle | null = null;
+  const fd = await openFile(zipPath, 'r');
+  let zip: yauzl.ZipFile;
+  let size: number;
+  try {
+    size = ((await statFile(fd)) as Stats).size;
+    zip = await openArchive(new ArchiveReader(fd), size);
+  } catch (error) {
+    await closeFile(fd).catch(() => undefined);
+    throw error;
+  }
   try {
     const plan = await planEntries(zip, root, options.onEntry);
     await makeFolders(root, plan);
-    data = await open(zipPath, 'r');
-    await writeFiles(zip, data, plan.files, options.concurrency ?? DEFAULT_CONCURRENCY);
+    await writeFiles({ fd, size }, plan.files, options.concurrency ?? DEFAULT_CONCURRENCY);
     if (plan.refusal !== null) {
       throw plan.refusal;
     }
   } finally {
+    // Closes the archive's descriptor through the reader.
     zip.close();
-    await data?.close();
   }
 }
 
 /** Extracts a plug-in archive into `destination`, refusing symbolic links and names outside it. */
 export function extractPluginZip(zipPath: string, destination: string): Promise<void> {
   return extractZip(zipPath, destination, { onEntry: refuseSymbolicLinks });
+}
+
+function openArchive(reader: ArchiveReader, size: number): Promise<yauzl.ZipFile> {
+  return new Promise((done, failed) => {
+    yauzl.fromRandomAccessReader(
+      reader,
+      size,
+      {
+        lazyEntries: true,
+        autoClose: false,
+        validateEntrySizes: true,
+        // Names are decoded and checked here, so that refused names fail as unsafe archives.
+        decodeStrings: false,
+      },
+      (error, zip) => (error ? failed(error) : done(zip)),
+    );
+  });
+}
+
+/** yauzl's reader over one descriptor, with a read-ahead window for its many small directory reads. */
+class ArchiveReader extends yauzl.RandomAccessReader {
+  private window: Buffer = Buffer.alloc(0);
+  private windowStart = 0;
+
+  constructor(private readonly fd: number) {
+    super();
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (error: Error | null, bytesRead?: number) => void,
+  ): void {
+    const at = position - this.windowStart;
+    if (at >= 0 && at + length <= this.window.length) {
+      this.window.copy(buffer, offset, at, at + length);
+      process.nextTick(callback, null, length);
+      return;
+    }
+    const block = Buffer.allocUnsafe(Math.max(length, DIRECTORY_WINDOW));
+    read(this.fd, block, 0, block.length, position, (error, bytesRead) => {
+      if (error) {
+        callback(error);
+        return;
+      }
+      this.window = block.subarray(0, bytesRead);
+      this.windowStart = position;
+      const copied = Math.min(length, bytesRead);
+      block.copy(buffer, offset, 0, copied);
+      callback(null, copied);
+    });
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return createReadStream('', { fd: this.fd, start, end: end - 1, autoClose: false });
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    close(this.fd, callback);
+  }
 }
 
 function planEntries(zip: yauzl.ZipFile, root: string, onEntry: EntryHook | undefined): Promise<Plan> {
@@ -165,8 +247,13 @@ async function makeFolders(root: string, plan: Plan): Promise<void> {
   await Promise.all(deepest.map((folder) => mkdir(folder, { recursive: true })));
 }
 
+interface Archive {
+  fd: number;
+  size: number;
+}
+
 /** Writes the files with a bounded pool, largest first so the longest inflate starts at once. */
-async function writeFiles(zip: yauzl.ZipFile, data: FileHandle, files: PlannedFile[], concurrency: number): Promise<void> {
+async function writeFiles(archive: Archive, files: PlannedFile[], concurrency: number): Promise<void> {
   const queue = [...files].sort((a, b) => b.entry.uncompressedSize - a.entry.uncompressedSize);
   let next = 0;
   let firstError: unknown = null;
@@ -174,7 +261,7 @@ async function writeFiles(zip: yauzl.ZipFile, data: FileHandle, files: PlannedFi
     while (firstError === null && next < queue.length) {
       const file = queue[next++];
       try {
-        await writeEntry(zip, data, file);
+        await writeEntry(archive, file);
       } catch (error) {
         firstError ??= error;
       }
@@ -186,27 +273,27 @@ async function writeFiles(zip: yauzl.ZipFile, data: FileHandle, files: PlannedFi
   }
 }
 
-async function writeEntry(zip: yauzl.ZipFile, data: FileHandle, { entry, target }: PlannedFile): Promise<void> {
+async function writeEntry(archive: Archive, { entry, target }: PlannedFile): Promise<void> {
   if (entry.isEncrypted()) {
-    throw new Error(`entry is encrypted: ${target}`);
+    throw new Error('entry is encrypted');
   }
   if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
     throw new Error(`unsupported compression method: ${entry.compressionMethod}`);
   }
-  const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
   const deflated = entry.compressionMethod === 8;
+  const whole = entry.uncompressedSize <= WHOLE_ENTRY_LIMIT && entry.compressedSize <= WHOLE_ENTRY_LIMIT;
+  const { dataStart, packed } = await readLocalEntry(archive, entry, whole);
   const out = await openTarget(target);
   try {
-    if (entry.uncompressedSize <= WHOLE_ENTRY_LIMIT) {
-      const packed = await readRange(data, fileDataStart, entry.compressedSize);
+    if (packed !== null) {
       const bytes = deflated ? await inflateWhole(packed, entry.uncompressedSize) : packed;
       checkSize(bytes.length, entry.uncompressedSize);
-      await out.write(bytes, 0, bytes.length, 0);
+      await writeAll(out, bytes);
     } else {
-      const source = rangeChunks(data, fileDataStart, entry.compressedSize);
+      const source = rangeChunks(archive.fd, dataStart, entry.compressedSize);
       const sink = async (chunks: AsyncIterable<Buffer>): Promise<void> => {
         for await (const chunk of chunks) {
-          await out.write(chunk);
+          await writeAll(out, chunk);
         }
       };
       if (deflated) {
@@ -217,57 +304,105 @@ async function writeEntry(zip: yauzl.ZipFile, data: FileHandle, { entry, target 
     }
     if (process.platform !== 'win32') {
       // Set explicitly: the open mode is narrowed by the umask and ignored for files that already existed.
-      await out.chmod(fileModeOf(entry));
+      await chmodFile(out, fileModeOf(entry));
     }
   } finally {
-    await out.close();
+    await closeFile(out);
   }
 }
 
+/**
+ * Reads the entry's local header and, for an entry read in one piece, its data
+ * in the same read. The local extra field may differ from the central one, so
+ * a read that turns out short is followed by one for the rest.
+ */
+async function readLocalEntry(
+  archive: Archive,
+  entry: yauzl.Entry,
+  withData: boolean,
+): Promise<{ dataStart: number; packed: Buffer | null }> {
+  const headerStart = entry.relativeOffsetOfLocalHeader;
+  const guess = LOCAL_HEADER_SIZE + entry.fileNameLength + entry.extraFieldLength + 64;
+  const wanted = Math.min(withData ? guess + entry.compressedSize : guess, archive.size - headerStart);
+  const head = await readRange(archive.fd, headerStart, Math.max(0, wanted), false);
+  if (head.length < LOCAL_HEADER_SIZE) {
+    throw new Error('unexpected EOF');
+  }
+  const signature = head.readUInt32LE(0);
+  if (signature !== LOCAL_HEADER_SIGNATURE) {
+    throw new Error(`invalid local file header signature: 0x${signature.toString(16)}`);
+  }
+  const dataOffset = LOCAL_HEADER_SIZE + head.readUInt16LE(26) + head.readUInt16LE(28);
+  const dataStart = headerStart + dataOffset;
+  if (dataStart + entry.compressedSize > archive.size) {
+    throw new Error(`file data overflows file bounds: ${dataStart} + ${entry.compressedSize} > ${archive.size}`);
+  }
+  if (!withData) {
+    return { dataStart, packed: null };
+  }
+  const end = dataOffset + entry.compressedSize;
+  const packed =
+    end <= head.length ? head.subarray(dataOffset, end) : await readRange(archive.fd, dataStart, entry.compressedSize, true);
+  return { dataStart, packed };
+}
+
 /** Opens a file for writing without following a link at its name; a link or read-only file there is replaced. */
-async function openTarget(target: string): Promise<FileHandle> {
+async function openTarget(target: string): Promise<number> {
   try {
-    return await open(target, WRITE_FLAGS, DEFAULT_FILE_MODE);
+    return await openFile(target, WRITE_FLAGS, DEFAULT_FILE_MODE);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== 'ELOOP' && code !== 'EACCES' && code !== 'EPERM') {
       throw error;
     }
     await rm(target, { force: true });
-    return open(target, WRITE_FLAGS, DEFAULT_FILE_MODE);
+    return openFile(target, WRITE_FLAGS, DEFAULT_FILE_MODE);
   }
 }
 
-async function readRange(data: FileHandle, start: number, length: number): Promise<Buffer> {
+async function readRange(fd: number, start: number, length: number, exact: boolean): Promise<Buffer> {
   const buffer = Buffer.allocUnsafe(length);
   let filled = 0;
   while (filled < length) {
-    const { bytesRead } = await data.read(buffer, filled, length - filled, start + filled);
+    const bytesRead = await readAt(fd, buffer, filled, length - filled, start + filled);
     if (bytesRead === 0) {
-      throw new Error('unexpected EOF');
+      if (exact) {
+        throw new Error('unexpected EOF');
+      }
+      break;
     }
     filled += bytesRead;
   }
-  return buffer;
+  return filled === length ? buffer : buffer.subarray(0, filled);
 }
 
-async function* rangeChunks(data: FileHandle, start: number, length: number): AsyncGenerator<Buffer> {
-  for (let offset = 0; offset < length; offset += STREAM_CHUNK) {
-    yield await readRange(data, start + offset, Math.min(STREAM_CHUNK, length - offset));
+async function writeAll(fd: number, bytes: Buffer): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    written += await writeOn(fd, bytes, written, bytes.length - written);
   }
 }
 
-function inflateWhole(packed: Buffer, expectedSize: number): Promise<Buffer> {
-  return new Promise((done, failed) => {
-    // One output chunk large enough for the whole entry: one pass on the thread pool.
-    inflateRaw(packed, { chunkSize: Math.max(64, expectedSize + 64) }, (error, result) => {
-      if (error) {
-        failed(error);
-      } else {
-        done(result);
-      }
-    });
-  });
+async function* rangeChunks(fd: number, start: number, length: number): AsyncGenerator<Buffer> {
+  for (let offset = 0; offset < length; offset += STREAM_CHUNK) {
+    yield await readRange(fd, start + offset, Math.min(STREAM_CHUNK, length - offset), true);
+  }
+}
+
+async function inflateWhole(packed: Buffer, expectedSize: number): Promise<Buffer> {
+  // One output chunk large enough for the whole entry, and no more than one byte beyond
+  // the declared size, so an entry that lies about its size cannot fill the memory.
+  const options = { chunkSize: Math.max(64, expectedSize + 64), maxOutputLength: expectedSize + 1 };
+  try {
+    return expectedSize <= INLINE_INFLATE_LIMIT ? inflateRawSync(packed, options) : await inflateAsync(packed, options);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+      throw new Error(`too many bytes in the stream. expected ${expectedSize}. got at least ${expectedSize + 1}`, {
+        cause: error,
+      });
+    }
+    throw error;
+  }
 }
 
 function checkSize(actual: number, expected: number): void {
