@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UserData } from '../../bridge/contract.ts';
-import { makePlugin } from '../test/render.tsx';
+import { makePlugin } from '../test/fixtures.ts';
 import {
   accountEntryLabel,
   archiveName,

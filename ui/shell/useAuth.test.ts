@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { expect, it, vi } from 'vitest';
 import { failure, installFakeApi } from '../test/fakeApi.ts';
-import { makeSession } from '../test/render.tsx';
+import { makeSession } from '../test/fixtures.ts';
 import { useAuthState, useSessionRestore } from './useAuth.ts';
 
 function renderAuth() {

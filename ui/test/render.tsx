@@ -4,8 +4,9 @@ import type { RenderResult } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { Lang } from '../i18n/translations.ts';
 import { languages } from '../i18n/translations.ts';
-import type { Plugin, SessionPayload } from '../../bridge/contract.ts';
 import { App } from '../App.tsx';
+
+export { makePlugin, makeSession } from './fixtures.ts';
 
 /** Lets answered promises and due timers run, then lets React commit. */
 export async function flush(ms = 0): Promise<void> {
@@ -40,30 +41,4 @@ export async function chooseLanguage(lang: Lang, settingsLabel = 'SETTINGS'): Pr
   await click(closedControl);
   const target = languages.find((entry) => entry.code === lang)!;
   await click(screen.getByRole('button', { name: new RegExp(`^${target.native}`) }));
-}
-
-/** A catalogue record with sensible defaults. */
-export function makePlugin(id: string, overrides: Partial<Plugin> = {}): Plugin {
-  return {
-    id,
-    name: id
-      .split('-')
-      .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
-      .join(' '),
-    category: 'effect',
-    description: { en: `${id} in English`, de: `${id} auf Deutsch` },
-    formats: ['VST3'],
-    platforms: ['linux', 'darwin', 'win32'],
-    previewImage: null,
-    binary: { path: id, fileName: null, vstName: null },
-    ...overrides,
-  };
-}
-
-/** A remembered session of a signed-in user. */
-export function makeSession(name: string | null = 'Anna Berg', email = 'anna@example.org'): SessionPayload {
-  return {
-    user: { id: 'u1', name, email },
-    orders: [],
-  };
 }
