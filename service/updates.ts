@@ -2,10 +2,15 @@
 // announce a release newer than the app, and the release archive itself is built on the fly. It is
 // a small but complete release (launcher, manifest, entry), so it can be staged and started.
 // POST /__dev/updates changes what the feed announces (tests); DELETE /__dev/updates resets it.
-import { createHash } from 'node:crypto';
-import { stringify as stringifyYaml } from 'yaml';
 import yazl from 'yazl';
-import { launcherName, MANIFEST_FILE, releaseLauncherScript, type ReleaseManifest } from '../backend/platform/releaseInstaller.ts';
+import {
+  launcherName,
+  MANIFEST_FILE,
+  releaseArchiveName,
+  releaseLauncherScript,
+  type ReleaseManifest,
+} from '../backend/platform/releaseInstaller.ts';
+import { formatFeed } from '../backend/platform/updateFramework.ts';
 import { sendJson, sendText, type Router } from './http.ts';
 
 /** What the feed announces by default: one minor version above the app's 0.1.0. */
@@ -24,11 +29,6 @@ const FEEDS: ReadonlyArray<[file: string, platform: NodeJS.Platform]> = [
 ];
 
 const DEMO_ENTRY = 'dist/backend/index.js';
-
-/** Archive name of a release, as `npm run package` names it. */
-export function releaseArchiveName(version: string, platform: NodeJS.Platform): string {
-  return `zelvik-corvane-${version}-${platform}.zip`;
-}
 
 /**
  * A small complete release: package.json, the manifest, the release's launcher and an entry that
@@ -61,18 +61,6 @@ export function buildDemoRelease(version: string, platform: NodeJS.Platform, omi
   }
   zip.end();
   return collect(zip.outputStream);
-}
-
-/** The feed document for one release file. */
-export function feedDocument(version: string, fileName: string, bytes: Buffer, releaseDate: string): string {
-  const sha512 = createHash('sha512').update(bytes).digest('base64');
-  return stringifyYaml({
-    version,
-    files: [{ url: fileName, sha512, size: bytes.length }],
-    path: fileName,
-    sha512,
-    releaseDate,
-  });
 }
 
 /** Registers the feed, the release archives and the switch that changes them. */
@@ -108,7 +96,7 @@ export function registerUpdateRoutes(router: Router): void {
     router.on('GET', `/updates/${file}`, async (_req, res) => {
       const { version } = settings;
       const name = releaseArchiveName(version, platform);
-      sendText(res, 200, feedDocument(version, name, await release(version, platform), releaseDate), 'text/yaml; charset=utf-8');
+      sendText(res, 200, formatFeed(version, name, await release(version, platform), releaseDate), 'text/yaml; charset=utf-8');
     });
   }
 

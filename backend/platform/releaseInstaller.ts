@@ -43,6 +43,11 @@ export const APP_FILE_ENV = 'CORVANE_APP_FILE';
 
 const PARTIAL_PREFIX = '.partial-';
 
+/** File name of a release archive, as the packaging step names it and the feed lists it. */
+export function releaseArchiveName(version: string, platform: NodeJS.Platform): string {
+  return `zelvik-corvane-${version}-${platform}.zip`;
+}
+
 /** Launcher file name of a release and of the install folder, per platform. */
 export function launcherName(platform: NodeJS.Platform): string {
   return platform === 'win32' ? 'corvane.cmd' : 'corvane';

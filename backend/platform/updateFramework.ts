@@ -14,7 +14,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import semver from 'semver';
-import { parse as parseYaml } from 'yaml';
+import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import { restartAfterExit, stageUpdate, switchCurrent, type Installation } from './releaseInstaller.ts';
 
 /** One downloadable file of a release, as the feed lists it. */
@@ -108,6 +108,18 @@ export function feedFolderUrl(feedUrl: string): URL {
     url.pathname += '/';
   }
   return url;
+}
+
+/** The feed document that announces one release file (the packaging step and the stand-in write it). */
+export function formatFeed(version: string, fileName: string, bytes: Buffer, releaseDate: string): string {
+  const sha512 = createHash('sha512').update(bytes).digest('base64');
+  return stringifyYaml({
+    version,
+    files: [{ url: fileName, sha512, size: bytes.length }],
+    path: fileName,
+    sha512,
+    releaseDate,
+  });
 }
 
 /** Parses and checks a feed document; fails with what is wrong with it. */
