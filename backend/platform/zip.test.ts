@@ -233,6 +233,22 @@ describe('extractPluginZip', () => {
     await expect(extractPluginZip(zipPath, join(work, 'out'))).rejects.toThrow(/compressed\/uncompressed size mismatch/);
   });
 
+  it.each([
+    ['a small entry', 1_000, 600, /too many bytes/],
+    ['a small entry', 1_000, 1_400, /not enough bytes/],
+    ['a medium entry', 300_000, 200_000, /too many bytes/],
+    ['a medium entry', 300_000, 400_000, /not enough bytes/],
+    ['a large entry', 5_000_000, 4_900_000, /too many bytes/],
+    ['a large entry', 5_000_000, 5_100_000, /not enough bytes/],
+  ])('fails %s of %i bytes that claims %i', async (_case, actual, claimed, message) => {
+    const zipPath = await makeZip([{ name: 'b/data.bin', data: Buffer.alloc(actual, 'z') }]);
+    const bytes = await readFile(zipPath);
+    const central = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    bytes.writeUInt32LE(claimed, central + 24);
+    await writeFile(zipPath, bytes);
+    await expect(extractPluginZip(zipPath, join(work, 'out'))).rejects.toThrow(message);
+  });
+
   it('creates a destination folder that does not exist yet, with its parents', async () => {
     const zip = await makeZip([{ name: 'top.txt', data: 'top' }]);
     const destination = join(work, 'a', 'b', 'c');
