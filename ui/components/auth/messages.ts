@@ -1,0 +1,44 @@
+// How the sign-in screen turns failures into texts.
+import type { Lang } from '../../i18n/translations.ts';
+import type { AuthTranslationKey } from '../../i18n/authTranslations.ts';
+
+/** Shortest password that registration and reset accept, in UTF-16 code units. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** Shown when the e-mail address or the password is empty; held here, not in the text table. */
+export const EMPTY_FIELDS_MESSAGE: Readonly<Record<Lang, string>> = {
+  en: 'Invalid email or password.',
+  de: 'E-Mail oder Passwort ungültig.',
+};
+
+/** Shown when a new password is too short; held here, not in the text table. */
+export const TOO_SHORT_MESSAGE: Readonly<Record<Lang, string>> = {
+  en: 'Password must be at least 8 characters.',
+  de: 'Passwort muss mindestens 8 Zeichen lang sein.',
+};
+
+/** The message text a failed operation carries; empty when it carries none. */
+export function failureMessage(failure: unknown): string {
+  if (failure instanceof Error) {
+    return failure.message;
+  }
+  return typeof failure === 'string' ? failure : '';
+}
+
+/** Whether a failed sign-in means the service could not be reached rather than a refusal. */
+export function isNetworkFailure(message: string): boolean {
+  const lower = message.toLowerCase();
+  return lower.includes('network') || lower.includes('fetch');
+}
+
+/** The text of a failed code check or password reset, by its code. */
+export function codeFailureKey(message: string): AuthTranslationKey {
+  switch (message) {
+    case 'invalid_code':
+      return 'verify_invalid_code';
+    case 'expired_code':
+      return 'verify_expired_code';
+    default:
+      return 'verify_error';
+  }
+}
