@@ -7,6 +7,7 @@ import yazl from 'yazl';
 import { buildDemoRelease } from '../../service/updates.ts';
 import {
   detectInstallation,
+  installedAppFile,
   installLauncherPath,
   installRelease,
   isReleaseFolderName,
@@ -92,11 +93,7 @@ describe.skipIf(posixOnly)('an installed release', () => {
   it('starts through the install folder launcher, which names the folder and the identifying file', async () => {
     await expect(installRelease(installDir, await archiveOf('1.0.0'))).resolves.toBe('1.0.0');
     expect(readCurrentVersion(installDir)).toBe('1.0.0');
-    expect(launch(installDir)).toEqual({
-      version: '1.0.0',
-      installDir,
-      appFile: join(releaseFolder(installDir, '1.0.0'), 'corvane'),
-    });
+    expect(launch(installDir)).toEqual({ version: '1.0.0', installDir, appFile: installedAppFile(running('1.0.0')) });
   });
 
   it('is replaced safely: the old release works until the new one is complete and current, and goes only after', async () => {

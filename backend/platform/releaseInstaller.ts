@@ -149,6 +149,14 @@ export function detectInstallation(
   return { dir, runningVersion, platform };
 }
 
+/**
+ * The file that identifies an installed copy (the running release's own launcher, written anew by
+ * every install and update): what the host reports as the app's own path when installed.
+ */
+export function installedAppFile(installation: Installation): string {
+  return join(releaseFolder(installation.dir, installation.runningVersion), launcherName(installation.platform));
+}
+
 /** The folder name that the pointer file names; fails when it is missing or unusable. */
 export function readCurrentVersion(installDir: string): string {
   const text = readFileSync(join(installDir, POINTER_FILE), 'utf8');

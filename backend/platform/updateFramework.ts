@@ -358,12 +358,22 @@ export class UpdateFramework {
 
   private async readFeed(): Promise<UpdateInfo> {
     const url = new URL(feedFileName(this.options.platform), feedFolderUrl(this.options.feedUrl));
-    const response = await this.fetchWithIdleTimeout(url, 'the update feed');
+    const controller = new AbortController();
+    const response = await this.fetchWithIdleTimeout(url, 'the update feed', controller);
     if (!response.ok) {
       await response.body?.cancel();
       throw new Error(`The update feed ${url.href} answered HTTP ${response.status}.`);
     }
-    const text = await response.text();
+    // The feed is small: one time limit covers its whole body.
+    const timer = this.idleTimer(controller);
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      throw new Error(`The update feed ${url.href} broke off: ${messageOf(error)}`, { cause: error });
+    } finally {
+      clearTimeout(timer);
+    }
     try {
       return parseFeed(text);
     } catch (error) {
