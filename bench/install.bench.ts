@@ -2,8 +2,9 @@
 // Run on its own with `npx tsx bench/install.bench.ts`; prints one ratio per bundle
 // (ours / unzip, lower is better; the goal is at most 1.0).
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -74,7 +75,14 @@ function compressibleBytes(size: number, random: () => number, vocabulary: Buffe
 }
 
 async function writeArchive(zipPath: string, shape: BundleShape, random: () => number): Promise<void> {
-  const vocabulary = Array.from({ length: 512 }, () => compressibleBytes(4 + Math.floor(random() * 12), random, [Buffer.from([0])]));
+  // Random tokens of 4–15 bytes: the data deflates to about a quarter, like plug-in binaries and resources.
+  const vocabulary = Array.from({ length: 512 }, () => {
+    const token = Buffer.allocUnsafe(4 + Math.floor(random() * 12));
+    for (let i = 0; i < token.length; i++) {
+      token[i] = Math.floor(random() * 256);
+    }
+    return token;
+  });
   const zip = new yazl.ZipFile();
   shape.sizes.forEach((size, i) => {
     const folder = i === 0 ? 'Bench.vst3/Contents/x86_64-linux' : `Bench.vst3/Contents/Resources/group${i % 24}`;
@@ -101,6 +109,35 @@ function runUnzip(zipPath: string, destination: string): void {
   if (result.status !== 0) {
     throw new Error(`unzip failed: ${result.stderr.toString()}`);
   }
+}
+
+/** Path, size, mode and content digest of every file beneath `folder`. */
+async function fingerprint(folder: string): Promise<string[]> {
+  const lines: string[] = [];
+  for (const item of await readdir(folder, { recursive: true, withFileTypes: true })) {
+    if (item.isFile()) {
+      const path = join(item.parentPath, item.name);
+      const info = await stat(path);
+      const digest = createHash('sha1').update(await readFile(path)).digest('hex');
+      lines.push(`${path.slice(folder.length)} ${info.size} ${(info.mode & 0o777).toString(8)} ${digest}`);
+    }
+  }
+  return lines.sort();
+}
+
+/** Both extractors must produce the same tree, or the comparison means nothing. */
+async function checkSameOutput(zipPath: string, work: string): Promise<void> {
+  const ours = join(work, 'check-ours');
+  const reference = join(work, 'check-unzip');
+  await mkdir(reference, { recursive: true });
+  await extractPluginZip(zipPath, ours);
+  runUnzip(zipPath, reference);
+  const [a, b] = [await fingerprint(ours), await fingerprint(reference)];
+  if (a.length === 0 || a.join('\n') !== b.join('\n')) {
+    throw new Error('The extracted trees differ from unzip\'s.');
+  }
+  await rm(ours, { recursive: true, force: true });
+  await rm(reference, { recursive: true, force: true });
 }
 
 async function measure(zipPath: string, work: string, rounds: number): Promise<{ oursMs: number; unzipMs: number }> {
@@ -135,8 +172,9 @@ export async function runInstallBench(): Promise<BenchResult[]> {
     for (const shape of [typicalBundle(random), largeBundle(random)]) {
       const zipPath = join(work, 'bundle.zip');
       await writeArchive(zipPath, shape, random);
-      // One unmeasured run of each, so the archive is in the page cache for both.
-      await measure(zipPath, work, 1);
+      // Unmeasured: it checks the output and brings the archive into the page cache for both.
+      await checkSameOutput(zipPath, work);
+      const packedBytes = (await stat(zipPath)).size;
       const { oursMs, unzipMs } = await measure(zipPath, work, ROUNDS);
       const result: BenchResult = {
         label: shape.label,
@@ -148,7 +186,8 @@ export async function runInstallBench(): Promise<BenchResult[]> {
       };
       results.push(result);
       console.log(
-        `install extraction, ${result.label}: ours ${oursMs.toFixed(1)} ms, unzip ${unzipMs.toFixed(1)} ms, ratio ${result.ratio.toFixed(2)}x`,
+        `install extraction, ${result.label}, archive ${(packedBytes / MB).toFixed(1)} MB: ` +
+          `ours ${oursMs.toFixed(1)} ms, unzip ${unzipMs.toFixed(1)} ms, ratio ${result.ratio.toFixed(2)}x`,
       );
       await rm(zipPath, { force: true });
     }
