@@ -11,6 +11,7 @@ import { detectInstallation, installRelease, readCurrentVersion, releaseFolder, 
 import {
   cacheFileName,
   feedFileName,
+  isTrustedTransport,
   parseFeed,
   pickReleaseFile,
   resolveReleaseUrl,
@@ -82,8 +83,25 @@ describe('release file locations', () => {
     expect(resolveReleaseUrl(url, feed).href).toBe(expected);
   });
 
-  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'data:application/zip;base64,AAAA'])('refuses %s', (url) => {
-    expect(() => resolveReleaseUrl(url, 'https://dl.example/corvane/')).toThrow(/not an http or https address/);
+  it.each([
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    'data:application/zip;base64,AAAA',
+    'http://mirror.example/a.zip',
+    'ftp://mirror.example/a.zip',
+  ])('refuses %s', (url) => {
+    expect(() => resolveReleaseUrl(url, 'https://dl.example/corvane/')).toThrow(/neither https nor on this machine/);
+  });
+
+  it.each([
+    ['http://127.0.0.1:8787/updates/', true],
+    ['http://localhost/updates/', true],
+    ['http://[::1]:9/updates/', true],
+    ['https://dl.example/corvane/', true],
+    ['http://dl.example/corvane/', false],
+    ['http://127.0.0.1.nip.example/', false],
+  ])('feed %s is read: %s', (feed, trusted) => {
+    expect(isTrustedTransport(new URL(feed))).toBe(trusted);
   });
 
   it.each([
@@ -257,5 +275,23 @@ describe('a release server that breaks the promise of its feed', () => {
     await updates.checkForUpdates();
     await expect(updates.downloadUpdate()).rejects.toThrow(/has 21 bytes, not the 31 that the feed announces/);
     expect(readdirSync(join(scratch, 'cache'))).toEqual([]);
+  });
+});
+
+describe('a feed over plain http elsewhere', () => {
+  it('is not read at all', async () => {
+    const updates = new UpdateFramework({
+      feedUrl: 'http://downloads.zelvik.example/corvane/',
+      currentVersion: '1.0.0',
+      platform: 'linux',
+      cacheDir: () => tmpdir(),
+      installation: null,
+      appPath: '/checkout',
+      quit: () => {},
+    });
+    const errors: string[] = [];
+    updates.on('error', (error) => errors.push(error.message));
+    await expect(updates.checkForUpdates()).rejects.toThrow(/neither https nor on this machine, so it is not read/);
+    expect(errors).toHaveLength(1);
   });
 });

@@ -183,11 +183,22 @@ export function pickReleaseFile(info: UpdateInfo): UpdateFileInfo {
   return info.files.find((file) => new URL(file.url, 'http://x/').pathname.endsWith(ARCHIVE_EXTENSION)) ?? info.files[0];
 }
 
-/** A release file's absolute URL; relative urls resolve against the feed folder. Only http and https. */
+/**
+ * True for an address releases may come from: https, or plain http only to this machine (the
+ * stand-in feed). Elsewhere plain http would let anyone on the path swap both feed and release.
+ */
+export function isTrustedTransport(url: URL): boolean {
+  if (url.protocol === 'https:') {
+    return true;
+  }
+  return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+}
+
+/** A release file's absolute URL; relative urls resolve against the feed folder. Only trusted transports. */
 export function resolveReleaseUrl(fileUrl: string, feedUrl: string): URL {
   const url = new URL(fileUrl, feedFolderUrl(feedUrl));
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`the release url ${fileUrl} is not an http or https address`);
+  if (!isTrustedTransport(url)) {
+    throw new Error(`the release url ${url.href} is neither https nor on this machine`);
   }
   return url;
 }
@@ -358,6 +369,9 @@ export class UpdateFramework {
 
   private async readFeed(): Promise<UpdateInfo> {
     const url = new URL(feedFileName(this.options.platform), feedFolderUrl(this.options.feedUrl));
+    if (!isTrustedTransport(url)) {
+      throw new Error(`The update feed ${url.href} is neither https nor on this machine, so it is not read.`);
+    }
     const controller = new AbortController();
     const response = await this.fetchWithIdleTimeout(url, 'the update feed', controller);
     if (!response.ok) {
