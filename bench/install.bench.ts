@@ -17,13 +17,15 @@ interface BundleShape {
   sizes: number[];
 }
 
-export interface BenchResult {
-  label: string;
-  files: number;
-  unpackedBytes: number;
-  oursMs: number;
-  unzipMs: number;
-  ratio: number;
+/** One figure of the benchmark, in the shape every bench file answers. */
+export interface BenchRow {
+  name: string;
+  value: number;
+  unit: string;
+  /** The reference figure in the same unit (unzip on the same archive), or null when there is none. */
+  reference: number | null;
+  /** value / reference, or null without a reference. */
+  ratio: number | null;
 }
 
 const MB = 1024 * 1024;
@@ -160,13 +162,13 @@ async function measure(zipPath: string, work: string, rounds: number): Promise<{
   return { oursMs: median(ours), unzipMs: median(reference) };
 }
 
-/** Builds both archives in a temporary folder, measures, prints and answers the figures. */
-export async function runInstallBench(): Promise<BenchResult[]> {
+/** Builds both archives in a temporary folder, measures ours against unzip and answers one row per bundle. */
+export default async function installBench(): Promise<BenchRow[]> {
   if (spawnSync('unzip', ['-v']).status !== 0) {
     throw new Error('Info-ZIP unzip is needed for this benchmark (Debian: apt-get install -y unzip).');
   }
   const work = await mkdtemp(join(tmpdir(), 'corvane-bench-'));
-  const results: BenchResult[] = [];
+  const rows: BenchRow[] = [];
   try {
     const random = seeded(20261222);
     for (const shape of [typicalBundle(random), largeBundle(random)]) {
@@ -176,27 +178,23 @@ export async function runInstallBench(): Promise<BenchResult[]> {
       await checkSameOutput(zipPath, work);
       const packedBytes = (await stat(zipPath)).size;
       const { oursMs, unzipMs } = await measure(zipPath, work, ROUNDS);
-      const result: BenchResult = {
-        label: shape.label,
-        files: shape.sizes.length,
-        unpackedBytes: shape.sizes.reduce((a, b) => a + b, 0),
-        oursMs,
-        unzipMs,
+      rows.push({
+        name: `install extraction, ${shape.label}, archive ${(packedBytes / MB).toFixed(1)} MB, median of ${ROUNDS}`,
+        value: oursMs,
+        unit: 'ms',
+        reference: unzipMs,
         ratio: oursMs / unzipMs,
-      };
-      results.push(result);
-      console.log(
-        `install extraction, ${result.label}, archive ${(packedBytes / MB).toFixed(1)} MB: ` +
-          `ours ${oursMs.toFixed(1)} ms, unzip ${unzipMs.toFixed(1)} ms, ratio ${result.ratio.toFixed(2)}x`,
-      );
+      });
       await rm(zipPath, { force: true });
     }
   } finally {
     await rm(work, { recursive: true, force: true });
   }
-  return results;
+  return rows;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await runInstallBench();
+  for (const row of await installBench()) {
+    console.log(`${row.name}: ${row.value.toFixed(1)} ${row.unit}, unzip ${row.reference?.toFixed(1)} ms, ratio ${row.ratio?.toFixed(2)}x`);
+  }
 }
