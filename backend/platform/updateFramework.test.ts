@@ -249,6 +249,13 @@ describe('a release server that breaks the promise of its feed', () => {
         res.end(`version: 9.0.0\nfiles:\n  - url: short.zip\n    sha512: ${sha512}\n    size: ${release.length + 10}\n`);
       } else if (req.url === '/short.zip') {
         res.end(release);
+      } else if (req.url === '/broken/latest-linux.yml') {
+        res.end(`version: 9.0.0\nfiles:\n  - url: half.zip\n    sha512: ${sha512}\n    size: ${release.length}\n`);
+      } else if (req.url === '/broken/half.zip') {
+        res.writeHead(200, { 'Content-Length': release.length });
+        res.write(release.subarray(0, 5), () => res.destroy());
+      } else if (req.url === '/silent/latest-linux.yml') {
+        // Never answers.
       } else {
         res.writeHead(404).end();
       }
@@ -256,25 +263,49 @@ describe('a release server that breaks the promise of its feed', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
   beforeEach(() => {
     scratch = mkdtempSync(join(tmpdir(), 'corvane-framework-'));
   });
   afterEach(() => rmSync(scratch, { recursive: true, force: true }));
 
-  it('fails a download whose size differs from the announced one, even with a matching hash', async () => {
-    const updates = new UpdateFramework({
-      feedUrl: base,
+  function against(feedUrl: string, idleTimeoutMs?: number): UpdateFramework {
+    return new UpdateFramework({
+      feedUrl,
       currentVersion: '1.0.0',
       platform: 'linux',
       cacheDir: () => join(scratch, 'cache'),
       installation: null,
       appPath: '/checkout',
       quit: () => {},
+      idleTimeoutMs,
     });
+  }
+
+  it('fails a download whose size differs from the announced one, even with a matching hash', async () => {
+    const updates = against(base);
     await updates.checkForUpdates();
     await expect(updates.downloadUpdate()).rejects.toThrow(/has 21 bytes, not the 31 that the feed announces/);
     expect(readdirSync(join(scratch, 'cache'))).toEqual([]);
+  });
+
+  it('fails a download that breaks off and leaves no part of it behind', async () => {
+    const updates = against(`${base}broken/`);
+    await updates.checkForUpdates();
+    await expect(updates.downloadUpdate()).rejects.toThrow(/broke off/);
+    expect(readdirSync(join(scratch, 'cache'))).toEqual([]);
+    expect(updates.downloadedUpdate).toBeNull();
+  });
+
+  it('gives up on a feed that never answers', async () => {
+    const updates = against(`${base}silent/`, 200);
+    await expect(updates.checkForUpdates()).rejects.toThrow(/Cannot reach the update feed .*no data arrived in time/);
   });
 });
 
