@@ -135,6 +135,7 @@ describe('psQuote', () => {
     ['C:\\Program Files\\Common Files\\VST3', "'C:\\Program Files\\Common Files\\VST3'"],
     ["C:\\Users\\O'Brien\\AppData\\Local\\Temp", "'C:\\Users\\O''Brien\\AppData\\Local\\Temp'"],
     ["''", "''''''"],
+    ['C:\\Users\\O\u2019Brien\u2018\u201A\u201B', "'C:\\Users\\O\u2019\u2019Brien\u2018\u2018\u201A\u201A\u201B\u201B'"],
     ['', "''"],
     ['C:\\[x] $env:USERNAME `n "q"', "'C:\\[x] $env:USERNAME `n \"q\"'"],
   ])('%s → %s', (path, quoted) => {

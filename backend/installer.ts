@@ -46,9 +46,13 @@ export const systemFiles: InstallerFiles = {
   extract: extractPluginZip,
 };
 
-/** `path` single-quoted for PowerShell, inner quotes doubled: inside such quotes nothing else is special. */
+/**
+ * `path` single-quoted for PowerShell, inner quotes doubled: inside such quotes
+ * nothing else is special. PowerShell also ends such a string at the typographic
+ * single quotes (‘ ’ ‚ ‛), so those are doubled as well.
+ */
 export function psQuote(path: string): string {
-  return `'${path.replaceAll("'", "''")}'`;
+  return `'${path.replace(/['\u2018\u2019\u201A\u201B]/g, (quote) => quote + quote)}'`;
 }
 
 /** The elevated command that creates the VST3 folder if needed and copies the staging folder's contents into it. */

@@ -8,12 +8,21 @@ export const ELEVATION_PROMPT_NAME = 'ZELVIK Corvane';
 export type ElevationRunner = (commandLine: string) => Promise<void>;
 
 /**
+ * The command line as a line of a batch file: the prompt package runs the
+ * command from one, where "%" would expand variables inside a path (an account
+ * name such as "100%") unless it is doubled.
+ */
+export function asBatchLine(commandLine: string): string {
+  return commandLine.replaceAll('%', '%%');
+}
+
+/**
  * The Windows implementation: one UAC prompt naming the app, then the command.
  * A declined prompt or a failing command rejects with the package's own error.
  */
 export const runElevated: ElevationRunner = (commandLine) =>
   new Promise<void>((resolve, reject) => {
-    exec(commandLine, { name: ELEVATION_PROMPT_NAME }, (error) => {
+    exec(asBatchLine(commandLine), { name: ELEVATION_PROMPT_NAME }, (error) => {
       if (error) {
         reject(error);
       } else {
