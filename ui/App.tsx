@@ -57,6 +57,14 @@ export function App() {
     setCurrentView('library');
   }, [signOutLocally, clearPasswordForm]);
 
+  // The back end has already ended the session, so there is no logout call; what
+  // was typed for the deleted account goes too.
+  const handleAccountDeleted = useCallback(() => {
+    signOutLocally();
+    clearPasswordForm();
+    setCurrentView('library');
+  }, [signOutLocally, clearPasswordForm]);
+
   const { plugins } = catalog;
   const resolveName = useCallback((pluginId: string) => resolvePluginName(plugins, pluginId), [plugins]);
 
@@ -99,6 +107,7 @@ export function App() {
     displayEmail: displayEmail(auth.userData),
     handleLogin,
     handleSignOut,
+    handleAccountDeleted,
   };
 
   return (

@@ -36,6 +36,8 @@ export interface ShellContextValue
   handleLogin: (user: UserData, orders: Order[]) => void;
   /** Signs out at the back end, then on the page, and opens the library. */
   handleSignOut: () => Promise<void>;
+  /** Signs the page out after the account was deleted; the back end has no session any more. */
+  handleAccountDeleted: () => void;
 }
 
 export const ShellContext = createContext<ShellContextValue | null>(null);

@@ -22,7 +22,19 @@ export interface AccountFormState {
   setSecPwError: Dispatch<SetStateAction<string | null>>;
   secPwSuccess: boolean;
   setSecPwSuccess: Dispatch<SetStateAction<boolean>>;
-  /** Forgets what the previous user typed and any message of the form. */
+  deleteConfirmOpen: boolean;
+  setDeleteConfirmOpen: Dispatch<SetStateAction<boolean>>;
+  deletePw: string;
+  setDeletePw: Dispatch<SetStateAction<string>>;
+  deleteLoading: boolean;
+  setDeleteLoading: Dispatch<SetStateAction<boolean>>;
+  deleteError: string | null;
+  setDeleteError: Dispatch<SetStateAction<string | null>>;
+  exportLoading: boolean;
+  setExportLoading: Dispatch<SetStateAction<boolean>>;
+  exportError: string | null;
+  setExportError: Dispatch<SetStateAction<string | null>>;
+  /** Forgets what the previous user typed and any message of the form, the export and the deletion step. */
   clearPasswordForm: () => void;
 }
 
@@ -37,6 +49,12 @@ export function useAccountForm(): AccountFormState {
   const [secPwLoading, setSecPwLoading] = useState(false);
   const [secPwError, setSecPwError] = useState<string | null>(null);
   const [secPwSuccess, setSecPwSuccess] = useState(false);
+  const [deleteConfirmOpen, setDeleteConfirmOpen] = useState(false);
+  const [deletePw, setDeletePw] = useState('');
+  const [deleteLoading, setDeleteLoading] = useState(false);
+  const [deleteError, setDeleteError] = useState<string | null>(null);
+  const [exportLoading, setExportLoading] = useState(false);
+  const [exportError, setExportError] = useState<string | null>(null);
 
   const clearPasswordForm = useCallback(() => {
     setSecCurrentPw('');
@@ -44,6 +62,10 @@ export function useAccountForm(): AccountFormState {
     setSecConfirmPw('');
     setSecPwError(null);
     setSecPwSuccess(false);
+    setDeletePw('');
+    setDeleteConfirmOpen(false);
+    setDeleteError(null);
+    setExportError(null);
   }, []);
 
   return {
@@ -65,6 +87,18 @@ export function useAccountForm(): AccountFormState {
     setSecPwError,
     secPwSuccess,
     setSecPwSuccess,
+    deleteConfirmOpen,
+    setDeleteConfirmOpen,
+    deletePw,
+    setDeletePw,
+    deleteLoading,
+    setDeleteLoading,
+    deleteError,
+    setDeleteError,
+    exportLoading,
+    setExportLoading,
+    exportError,
+    setExportError,
     clearPasswordForm,
   };
 }

@@ -1,23 +1,97 @@
-// Placeholder until the update banner is built; it shows the title of the form that applies.
+import { useId } from 'react';
+import type { ReactNode } from 'react';
+import { withVersion } from '../shell/helpers.ts';
 import { useShell } from '../shell/ShellContext.tsx';
+import './updateBanner.css';
 
-/** The floating update banner. */
+/** A download percentage as the bar shows it: whole percent, halves up, within 0 to 100. */
+export function barPercent(percent: number): number {
+  if (!Number.isFinite(percent)) {
+    return 0;
+  }
+  return Math.min(100, Math.max(0, Math.floor(percent + 0.5)));
+}
+
+/** The floating update banner: ready, downloading or available, in that priority, or nothing. */
 export function UpdateBanner() {
-  const { t, updateReadyVersion, updateDownloadPercent, updateAvailableVersion } = useShell();
-  const title =
-    updateReadyVersion !== null
-      ? t('update_ready_title')
-      : updateDownloadPercent !== null
-        ? t('update_downloading')
-        : updateAvailableVersion !== null
-          ? t('update_available_title')
-          : null;
-  if (title === null) {
+  const shell = useShell();
+  const { t, updateReadyVersion, updateDownloadPercent, updateAvailableVersion } = shell;
+  const titleId = useId();
+
+  let title: string;
+  let body: ReactNode;
+  let actions: ReactNode = null;
+
+  if (updateReadyVersion !== null) {
+    title = t('update_ready_title');
+    body = <p className="update-panel-body">{withVersion(t('update_ready_body'), updateReadyVersion)}</p>;
+    actions = (
+      <>
+        <button
+          type="button"
+          className="update-panel-primary"
+          onClick={() => {
+            api.quitAndInstallUpdate().catch(() => {});
+          }}
+        >
+          {t('update_ready_restart')}
+        </button>
+        <button type="button" className="update-panel-secondary" onClick={() => shell.setUpdateReadyVersion(null)}>
+          {t('update_ready_later')}
+        </button>
+      </>
+    );
+  } else if (updateDownloadPercent !== null) {
+    const percent = barPercent(updateDownloadPercent);
+    title = t('update_downloading');
+    body = (
+      <div
+        className="update-panel-bar"
+        role="progressbar"
+        aria-labelledby={titleId}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
+        <div className="update-panel-fill" style={{ width: `${percent}%` }} />
+      </div>
+    );
+  } else if (updateAvailableVersion !== null) {
+    title = t('update_available_title');
+    body = <p className="update-panel-body">{withVersion(t('update_available_body'), updateAvailableVersion)}</p>;
+    actions = (
+      <>
+        <button
+          type="button"
+          className="update-panel-primary"
+          onClick={() => {
+            // The downloading form shows at once; a failure arrives as an update error event.
+            shell.setUpdateDownloadPercent(0);
+            api.downloadUpdate().catch(() => {});
+          }}
+        >
+          {t('update_available_now')}
+        </button>
+        <button
+          type="button"
+          className="update-panel-secondary"
+          onClick={() => shell.setUpdateAvailableVersion(null)}
+        >
+          {t('update_available_later')}
+        </button>
+      </>
+    );
+  } else {
     return null;
   }
+
   return (
-    <div className="update-banner" role="status">
-      {title}
-    </div>
+    <aside className="update-panel" aria-labelledby={titleId}>
+      <p className="update-panel-title" id={titleId} role="status">
+        {title}
+      </p>
+      {body}
+      {actions && <div className="update-panel-actions">{actions}</div>}
+    </aside>
   );
 }
