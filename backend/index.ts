@@ -1,5 +1,7 @@
 // The process entry: finds the browser, builds the host and starts the app on it.
+import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { config } from './config.ts';
 import { logError } from './log.ts';
 import { startApp, type RunningApp } from './main.ts';
@@ -59,4 +61,19 @@ function main(): void {
   }
 }
 
-main();
+/** True when this file is the program node was asked to run (not imported by tests). */
+function isEntry(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) {
+    return false;
+  }
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  main();
+}

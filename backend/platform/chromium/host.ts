@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Protocol } from 'puppeteer-core';
 import type { Flavour } from '../../config.ts';
 import type { Caller } from '../../ipc.ts';
 import type { AppWindow, DesktopHost, StandardFolder, WindowOptions } from '../host.ts';
@@ -34,7 +34,7 @@ const STRAY_CLOSE_DELAY_MS = 100;
 /** Crashes of the page after which reloading stops and the app quits. */
 const MAX_RELOADS_AFTER_CRASH = 2;
 
-const LOCAL_NETWORK_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'] as const;
+const LOCAL_NETWORK_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'];
 
 /**
  * The desktop host on a Chromium-family browser: one app window, driven over the
@@ -189,17 +189,28 @@ export class ChromiumHost implements DesktopHost {
     if (session === null) {
       return;
     }
-    // The name of this permission has changed between browser versions; any one that exists will do.
+    // Loads from 127.0.0.1 need the loopback part of local-network access; the names have
+    // changed between browser versions, so grant every one this browser knows. Granting
+    // these and nothing else denies every other permission to the origin.
+    const grant = (permissions: string[]): Promise<boolean> =>
+      session
+        .send('Browser.grantPermissions', { origin, permissions: permissions as Protocol.Browser.PermissionType[] })
+        .then(
+          () => true,
+          () => false,
+        );
+    if (await grant([...LOCAL_NETWORK_PERMISSIONS])) {
+      return;
+    }
+    const known: string[] = [];
     for (const permission of LOCAL_NETWORK_PERMISSIONS) {
-      try {
-        // Granting these and nothing else denies every other permission to the origin.
-        await session.send('Browser.grantPermissions', { origin, permissions: [permission] });
-        return;
-      } catch {
-        // Not known to this browser: try the next name.
+      if (await grant([permission])) {
+        known.push(permission);
       }
     }
-    this.options.log('[host] The browser knows no local-network permission; previews may not load.');
+    if (known.length === 0 || !(await grant(known))) {
+      this.options.log('[host] The browser knows no local-network permission; previews may not load.');
+    }
   }
 
   private stray(targetId: string, url: string, openerId: string | undefined): void {

@@ -253,7 +253,7 @@ export class PageWindow implements AppWindow {
     if (atRequest) {
       if (event.resourceType === 'Document' && event.frameId === this.targetId && url.origin !== this.origin) {
         // The window never leaves the app.
-        await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         return;
       }
       if (this.servesFiles && url.origin === this.origin) {
@@ -290,25 +290,27 @@ export class PageWindow implements AppWindow {
       responseHeaders = withHeader(responseHeaders, name, value);
     }
     const status = event.responseStatusCode ?? 200;
-    const isRedirect = status >= 300 && status < 400;
-    if (event.resourceType === 'Document' && !isRedirect) {
-      // A header added by continueResponse is not enforced on documents: fulfil them instead.
-      const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId });
-      let bytes = Buffer.from(body, base64Encoded ? 'base64' : 'utf8');
-      const type = responseHeaders.find((h) => h.name.toLowerCase() === 'content-type')?.value ?? '';
-      if (url.origin === this.origin && type.includes('text/html')) {
-        bytes = Buffer.from(injectMeta(bytes.toString('utf8'), this.context.documentMeta), 'utf8');
-        responseHeaders = responseHeaders.filter((h) => h.name.toLowerCase() !== 'content-length');
-      }
-      await session.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: status,
-        responseHeaders,
-        body: bytes.toString('base64'),
-      });
+    if (status >= 300 && status < 400) {
+      await session.send('Fetch.continueResponse', { requestId, responseCode: status, responseHeaders });
       return;
     }
-    await session.send('Fetch.continueResponse', { requestId, responseCode: status, responseHeaders });
+    // Fulfilled, not continued: a header added by continueResponse is not enforced on
+    // documents, and not even reported for other responses.
+    const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId });
+    let bytes = Buffer.from(body, base64Encoded ? 'base64' : 'utf8');
+    const type = responseHeaders.find((h) => h.name.toLowerCase() === 'content-type')?.value ?? '';
+    if (event.resourceType === 'Document' && url.origin === this.origin && type.includes('text/html')) {
+      bytes = Buffer.from(injectMeta(bytes.toString('utf8'), this.context.documentMeta), 'utf8');
+    }
+    // The body handed over is already decoded and may have grown.
+    responseHeaders = responseHeaders.filter((h) => !/^(content-length|content-encoding)$/i.test(h.name));
+    await session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      ...(event.responseStatusText !== undefined && event.responseStatusText !== '' ? { responsePhrase: event.responseStatusText } : {}),
+      responseHeaders,
+      body: bytes.toString('base64'),
+    });
   }
 
   private checkReady(): void {

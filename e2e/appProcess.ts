@@ -1,0 +1,29 @@
+// The app as its own process, for tests of how it ends: the real entry's start-up, plus a
+// test-only control channel (IPC from the parent) that acts on the window as a person would.
+import { launch } from '../backend/index.ts';
+import type { PageWindow } from '../backend/platform/chromium/pageWindow.ts';
+
+const { host, app } = launch({ headless: process.env.CORVANE_HEADLESS === '1' });
+await app.ready;
+const window = host.getAllWindows()[0] as PageWindow;
+await window.whenShown();
+process.send?.({ event: 'window-shown' });
+
+process.on('message', (message: { command?: string }) => {
+  void (async () => {
+    const page = await (await window.puppeteerTarget()).asPage();
+    switch (message.command) {
+      case 'close-window':
+        window.close();
+        break;
+      case 'page-close':
+        await page.evaluate(() => window.close());
+        break;
+      case 'press-ctrl-w':
+        await page.keyboard.down('Control');
+        await page.keyboard.press('w');
+        await page.keyboard.up('Control');
+        break;
+    }
+  })();
+});

@@ -1,0 +1,338 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import puppeteer from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_MEMBERS, type Api } from '../bridge/contract.ts';
+import { buildContentPolicy } from '../backend/contentPolicy.ts';
+import { findInstalledBrowser } from '../backend/platform/chromium/discovery.ts';
+import { ARTIFACTS, ROOT, startApp, when, type E2EApp } from './harness.ts';
+
+// What the bridge places into the page (the page's own declaration of it).
+declare const api: Api;
+
+const PREVIEW_IMAGE = join(ROOT, 'resources', 'zelvik-corvane-vst', 'driftline', 'preview', 'driftline.png');
+
+let app: E2EApp;
+let outsider: Server;
+let outsiderUrl: string;
+
+/** A loopback server outside every policy source, serving the same image as the preview server. */
+async function startOutsider(): Promise<void> {
+  const image = await readFile(PREVIEW_IMAGE);
+  outsider = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Security-Policy': "default-src *" });
+    res.end(image);
+  });
+  await new Promise<void>((resolve) => outsider.listen(0, '127.0.0.1', resolve));
+  outsiderUrl = `http://127.0.0.1:${(outsider.address() as AddressInfo).port}`;
+}
+
+beforeAll(async () => {
+  await startOutsider();
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await new Promise<void>((resolve) => outsider?.close(() => resolve()));
+});
+
+function policy(): string {
+  return buildContentPolicy({
+    apiBase: app.service.url,
+    previewPort: app.appState.previewServerPort,
+    fontStyleHost: 'https://fonts.googleapis.com',
+    fontFileHost: 'https://fonts.gstatic.com',
+    flavour: 'packaged',
+  });
+}
+
+describe('the page of the main window', () => {
+  it('is served from the app origin with the service address in its head', async () => {
+    const facts = await app.page.evaluate(() => ({
+      origin: location.origin,
+      secure: isSecureContext,
+      apiBase: document.querySelector('meta[name="corvane-api-base"]')?.getAttribute('content'),
+      title: document.title,
+    }));
+    expect(facts).toEqual({ origin: 'https://app.corvane.invalid', secure: true, apiBase: app.service.url, title: 'ZELVIK Corvane' });
+  });
+
+  it('gets an api with exactly the declared members, in order, frozen and fixed', async () => {
+    const facts = await app.page.evaluate(() => {
+      const descriptor = Object.getOwnPropertyDescriptor(window, 'api');
+      return {
+        keys: Object.keys(api),
+        frozen: Object.isFrozen(api),
+        configurable: descriptor?.configurable,
+        writable: descriptor?.writable,
+        kinds: Object.values(api).map((member) => typeof member),
+      };
+    });
+    expect(facts.keys).toEqual(API_MEMBERS.map((member) => member.name));
+    expect(facts).toMatchObject({ frozen: true, configurable: false, writable: false });
+    expect(facts.kinds.every((kind) => kind === 'function')).toBe(true);
+  });
+
+  it('has no global beside api that a plain page lacks', async () => {
+    const appGlobals = await app.page.evaluate(() => Object.getOwnPropertyNames(window));
+    const browser = findInstalledBrowser();
+    if (!browser.ok) {
+      throw new Error(browser.message);
+    }
+    const plain = await puppeteer.launch({
+      executablePath: browser.path,
+      pipe: true,
+      headless: true,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
+    try {
+      const page = await plain.newPage();
+      // A loopback page is a secure context too, so both expose the same interfaces.
+      await page.goto(`${app.service.url}/legal/terms`);
+      const plainGlobals = new Set(await page.evaluate(() => Object.getOwnPropertyNames(window)));
+      expect(appGlobals.filter((name) => !plainGlobals.has(name))).toEqual(['api']);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('operations', () => {
+  it('answers getAppVersion with the package version', async () => {
+    expect(await app.page.evaluate(() => api.getAppVersion())).toBe('0.1.0');
+  });
+
+  it('resolves openExternal with a mail link and opens nothing', async () => {
+    const answer = await app.page.evaluate(async () => {
+      const result = await api.openExternal('mailto:someone@zelvik.example');
+      await api.openExternal('https://zelvik.example/after-mail');
+      return result === undefined ? 'undefined' : typeof result;
+    });
+    await app.opener.waitFor('https://zelvik.example/after-mail');
+    expect(answer).toBe('undefined');
+    expect(app.opener.urls.some((url) => url.startsWith('mailto:'))).toBe(false);
+  });
+
+  it('passes a failure message through unchanged', async () => {
+    const messages = ['unauthorized', 'Registration failed: „quotes“ and\nnew lines', ''];
+    const registry = app.launched.app.registry;
+    let next = 0;
+    app.launched.host.setOperationDispatcher(async (name, args, caller) => {
+      if (name === 'getTheme') {
+        throw new Error(messages[next++ % messages.length]);
+      }
+      return registry.dispatch(name, args, caller);
+    });
+    try {
+      const seen = await app.page.evaluate(async (count) => {
+        const out: { isError: boolean; message: string }[] = [];
+        for (let i = 0; i < count; i++) {
+          await api.getTheme().then(
+            () => out.push({ isError: false, message: '' }),
+            (error: unknown) => out.push({ isError: error instanceof Error, message: (error as Error).message }),
+          );
+        }
+        return out;
+      }, messages.length);
+      expect(seen).toEqual(messages.map((message) => ({ isError: true, message })));
+    } finally {
+      app.launched.host.setOperationDispatcher((name, args, caller) => registry.dispatch(name, args, caller));
+    }
+  });
+
+  it('refuses a call forged from a frame', async () => {
+    const refusals: string[] = [];
+    app.launched.host.onRefused((reason) => refusals.push(reason));
+    // A frame of the page finds no channel to the back end among its globals.
+    const exposed = await app.page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.id = 'forger';
+      document.body.append(frame);
+      const inner = frame.contentWindow as unknown as Record<string, unknown>;
+      const outer = new Set(Object.getOwnPropertyNames(window));
+      return Object.getOwnPropertyNames(inner).filter((name) => !outer.has(name) && typeof inner[name] === 'function');
+    });
+    expect(exposed).toEqual([]);
+
+    // Even a frame that gets hold of the channel (here: given it through DevTools) is turned away.
+    const session = await app.page.createCDPSession();
+    const contexts: { id: number; frameId: string; isDefault: boolean }[] = [];
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId: string; isDefault: boolean };
+      contexts.push({ id: context.id, frameId: aux.frameId, isDefault: aux.isDefault });
+    });
+    await session.send('Runtime.enable');
+    const frame = app.page.frames().find((candidate) => candidate !== app.page.mainFrame());
+    const frameContext = contexts.find((context) => context.frameId === (frame as unknown as { _id: string })._id && context.isDefault);
+    expect(frameContext).toBeDefined();
+    const bindingName = (app.window as unknown as { bindingName: string }).bindingName;
+    await session.send('Runtime.addBinding', { name: bindingName, executionContextId: frameContext?.id });
+    const forged = JSON.stringify({ t: 'call', id: 1, op: 'openExternal', args: { url: 'https://zelvik.example/forged' } });
+    await session.send('Runtime.evaluate', {
+      contextId: frameContext?.id,
+      expression: `${bindingName}(${JSON.stringify(forged)})`,
+    });
+    await when(
+      () => (refusals.length > 0 ? true : undefined),
+      (changed) => app.launched.host.onRefused(changed),
+    );
+    await app.page.evaluate(() => api.openExternal('https://zelvik.example/after-forgery'));
+    await app.opener.waitFor('https://zelvik.example/after-forgery');
+    expect(app.opener.urls).not.toContain('https://zelvik.example/forged');
+    await session.detach();
+    await app.page.evaluate(() => document.getElementById('forger')?.remove());
+  });
+});
+
+describe('events', () => {
+  it('unsubscribing removes exactly one of two listeners with the same handler', async () => {
+    await app.page.evaluate(() => {
+      const seen: string[] = [];
+      const handler = (payload: { message: string }): void => {
+        seen.push(payload.message);
+      };
+      const first = api.onUpdateError(handler);
+      api.onUpdateError(handler);
+      first();
+      first();
+      Object.assign(window, { seenErrors: seen });
+    });
+    const { sendToRenderer } = await import('../backend/state.ts');
+    sendToRenderer('onUpdateError', { message: 'feed down' });
+    await app.page.waitForFunction(() => (window as unknown as { seenErrors: string[] }).seenErrors.length > 0);
+    expect(await app.page.evaluate(() => (window as unknown as { seenErrors: string[] }).seenErrors)).toEqual([
+      'feed down',
+    ]);
+  });
+});
+
+describe('new windows', () => {
+  async function pageCount(): Promise<number> {
+    const browser = app.launched.host.puppeteerBrowser;
+    return (browser?.targets() ?? []).filter((target) => target.type() === 'page').length;
+  }
+
+  it('refuses window.open and hands the https address to the system browser', async () => {
+    const result = await app.page.evaluate(() => window.open('https://zelvik.example/from-open', '_blank'));
+    await app.opener.waitFor('https://zelvik.example/from-open');
+    expect(result).toBeNull();
+    expect(await pageCount()).toBe(1);
+  });
+
+  it.each([
+    ['a target=_blank link', { target: '_blank' }, {}],
+    ['a middle click', {}, { button: 'middle' as const }],
+    ['a form with a target', { form: true }, {}],
+  ])('refuses %s', async (_label, shape: { target?: string; form?: boolean }, click) => {
+    const url = `https://zelvik.example/${shape.form ? 'form' : (click as { button?: string }).button ?? 'link'}`;
+    await app.page.evaluate(
+      (href, form, target) => {
+        document.getElementById('probe')?.remove();
+        const element = form ? document.createElement('form') : document.createElement('a');
+        element.id = 'probe';
+        if (element instanceof HTMLFormElement) {
+          element.action = href;
+          element.target = '_blank';
+          const button = document.createElement('button');
+          button.textContent = 'send';
+          element.append(button);
+        } else {
+          element.href = href;
+          element.textContent = 'link';
+          if (target) {
+            element.target = target;
+          }
+        }
+        Object.assign(element.style, { position: 'fixed', top: '10px', left: '10px', zIndex: '9999' });
+        document.body.append(element);
+      },
+      url,
+      shape.form ?? false,
+      shape.target ?? '',
+    );
+    await app.page.click(shape.form ? '#probe button' : '#probe', click);
+    await app.opener.waitFor(url);
+    expect(await pageCount()).toBe(1);
+    expect(await app.page.evaluate(() => location.origin)).toBe('https://app.corvane.invalid');
+  });
+
+  it('keeps the window on the app origin', async () => {
+    const before = await app.page.evaluate(() => location.href);
+    await app.page.evaluate(() => {
+      location.href = 'https://zelvik.example/elsewhere';
+    });
+    // A refused navigation leaves the document in place; a round trip proves the page still answers.
+    expect(await app.page.evaluate(() => api.getAppVersion())).toBe('0.1.0');
+    expect(await app.page.evaluate(() => location.href)).toBe(before);
+  });
+});
+
+describe('content policy', () => {
+  it('is the policy header of every response the page receives', async () => {
+    const seen: { url: string; policy: string | undefined }[] = [];
+    app.page.on('response', (response) => {
+      seen.push({ url: response.url(), policy: response.headers()['content-security-policy'] });
+    });
+    const previewUrl = `http://127.0.0.1:${app.appState.previewServerPort}/driftline/preview/driftline.png`;
+    await app.page.reload({ waitUntil: 'load' });
+    await app.page.evaluate(
+      async (preview) => {
+        const load = (src: string): Promise<boolean> =>
+          new Promise((resolve) => {
+            const image = new Image();
+            image.onload = () => resolve(true);
+            image.onerror = () => resolve(false);
+            image.src = src;
+          });
+        await load(preview);
+      },
+      previewUrl,
+    );
+    const own = seen.filter((entry) => entry.url.startsWith('https://app.corvane.invalid/') || entry.url === previewUrl);
+    expect(own.map((entry) => entry.url)).toEqual(
+      expect.arrayContaining(['https://app.corvane.invalid/', previewUrl]),
+    );
+    expect(own.length).toBeGreaterThan(2);
+    for (const entry of own) {
+      expect(entry, entry.url).toEqual({ url: entry.url, policy: policy() });
+    }
+  });
+
+  it('loads an image from the preview origin but not from another loopback origin', async () => {
+    const previewUrl = `http://127.0.0.1:${app.appState.previewServerPort}/driftline/preview/driftline.png`;
+    const loaded = await app.page.evaluate(
+      async (preview, outside) => {
+        const load = (src: string): Promise<boolean> =>
+          new Promise((resolve) => {
+            const image = new Image();
+            image.onload = () => resolve(true);
+            image.onerror = () => resolve(false);
+            image.src = src;
+          });
+        return { preview: await load(preview), outside: await load(outside) };
+      },
+      previewUrl,
+      `${outsiderUrl}/driftline.png`,
+    );
+    expect(loaded).toEqual({ preview: true, outside: false });
+  });
+});
+
+describe('the window', () => {
+  it('is shown at 1200x800 and saves a screenshot for people to look at', async () => {
+    const session = await app.page.createCDPSession();
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const { bounds } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    await session.detach();
+    expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 1200, height: 800 });
+    expect(await app.window.isHidden()).toBe(false);
+    await mkdir(ARTIFACTS, { recursive: true });
+    const file = join(ARTIFACTS, 'main-window.png');
+    await app.page.screenshot({ path: file });
+    expect((await readFile(file)).subarray(1, 4).toString()).toBe('PNG');
+  });
+});
+
