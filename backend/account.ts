@@ -1,10 +1,364 @@
-// Account service client and the session gate.
-// Skeleton: the account issue fills this module in.
-import type { OperationRegistry } from './ipc.ts';
+// Account service client: every call to the service about the user's account, and the session
+// gate the installer passes before it touches a plug-in folder. The back end keeps no account
+// state beyond `sessionToken`: every answer is fetched when it is asked for.
+import type { SessionPayload, UserData } from '../bridge/contract.ts';
+import { config } from './config.ts';
+import { fail, type OperationRegistry } from './ipc.ts';
+import { writeFileAtomicSync } from './platform/atomicFile.ts';
+import { createSaveDialog, type SaveDialog } from './platform/dialog.ts';
+import { clearToken, saveToken } from './sessionBinding.ts';
+import { appState } from './state.ts';
 
-export function registerAccountOperations(_registry: OperationRegistry): void {}
+/** Time-out of the two session checks (`getSession`, `requireSession`); no other call has one. */
+export const SESSION_CHECK_TIMEOUT_MS = 15_000;
+
+/** File name the export's save dialog proposes. */
+export const EXPORT_FILE_NAME = 'zelvik-account-data.json';
+
+/**
+ * True when the status says the token itself is no good. Time-outs (408), rate limits (429),
+ * server errors and lost connections are the service having a moment and never end a sign-in.
+ */
+export function isRejectedToken(status: number): boolean {
+  return status >= 400 && status <= 499 && status !== 408 && status !== 429;
+}
+
+interface ServiceCall {
+  method: 'GET' | 'POST' | 'DELETE';
+  path: string;
+  /** Sent as compact JSON with the JSON content type; members in the order of the literal. */
+  body?: Record<string, unknown>;
+  /** Sent as the bearer token. */
+  token?: string;
+  /** The call, body included, is abandoned after this many milliseconds. */
+  timeoutMs?: number;
+}
+
+export interface AccountClientOptions {
+  /** Origin of the service; paths are appended directly. Read at every call. */
+  apiBase: string | (() => string);
+  /** Time-out of the session checks; tests pass a short one. */
+  sessionCheckTimeoutMs?: number;
+  /** The export's save dialog; the platform's native one when absent. */
+  dialog?: SaveDialog;
+}
+
+/** The account operations against one service origin; `sessionToken` lives in `appState`. */
+export class AccountClient {
+  private readonly apiBase: () => string;
+  private readonly sessionCheckTimeoutMs: number;
+  private readonly dialog: SaveDialog | undefined;
+
+  constructor({ apiBase, sessionCheckTimeoutMs = SESSION_CHECK_TIMEOUT_MS, dialog }: AccountClientOptions) {
+    this.apiBase = typeof apiBase === 'string' ? () => apiBase : apiBase;
+    this.sessionCheckTimeoutMs = sessionCheckTimeoutMs;
+    this.dialog = dialog;
+  }
+
+  /** Signs in; a true `rememberMe` keeps the token on disk, anything else removes a stored one. */
+  async login(email: string, password: string, rememberMe?: boolean): Promise<UserData> {
+    const call: ServiceCall = { method: 'POST', path: '/api/auth/electron-token', body: { email, password } };
+    const response = await this.send(call);
+    if (!isSuccess(response.status)) {
+      fail((await answerMember(response, 'error')) ?? 'Login failed');
+    }
+    const answer = await readJson(response, call);
+    const token = isRecord(answer) ? answer.token : undefined;
+    if (typeof token !== 'string' || token === '') {
+      // Nothing has changed yet; a sign-in without a token would only look signed in.
+      fail('The sign-in answer carries no token.');
+    }
+    appState.sessionToken = token;
+    if (rememberMe) {
+      saveToken(token);
+    } else {
+      // Also forgets a token that an earlier sign-in left on a shared machine.
+      clearToken();
+    }
+    return (answer as { user: UserData }).user;
+  }
+
+  /** Forgets the token here and on disk; the service is not told. */
+  logout(): void {
+    appState.sessionToken = null;
+    clearToken();
+  }
+
+  /** The service's user document, or null when signed out or when the service rejects the token. */
+  async getSession(): Promise<SessionPayload | null> {
+    const token = appState.sessionToken;
+    if (!token) {
+      return null;
+    }
+    const call: ServiceCall = { method: 'GET', path: '/api/user/me', token, timeoutMs: this.sessionCheckTimeoutMs };
+    const response = await this.send(call);
+    if (isRejectedToken(response.status)) {
+      discardBody(response);
+      forgetIfStill(token);
+      return null;
+    }
+    if (!isSuccess(response.status)) {
+      discardBody(response);
+      fail('session_unavailable');
+    }
+    return (await readJson(response, call)) as SessionPayload;
+  }
+
+  /** Creates an account; answers the service's document unexamined. */
+  async register(email: string, password: string, name: string): Promise<unknown> {
+    const call: ServiceCall = { method: 'POST', path: '/api/register', body: { email, password, name } };
+    const response = await this.send(call);
+    if (!isSuccess(response.status)) {
+      fail((await answerMember(response, 'message')) ?? 'Registration failed');
+    }
+    return readJson(response, call);
+  }
+
+  /** Confirms the e-mail address with the code the user typed. */
+  verifyEmail(email: string, code: string): Promise<true> {
+    return this.codeCall({ method: 'POST', path: '/api/verify', body: { email, code } });
+  }
+
+  /** Asks for a new verification code. */
+  resendVerify(email: string, lang: string): Promise<true> {
+    return this.sendCodeCall({ method: 'POST', path: '/api/verify/resend', body: { email, lang } });
+  }
+
+  /** Asks for a password-reset code. */
+  resetSendCode(email: string, lang: string): Promise<true> {
+    return this.sendCodeCall({ method: 'POST', path: '/api/password-reset', body: { email, lang } });
+  }
+
+  /** Checks a password-reset code without using it up. */
+  resetCheckCode(email: string, code: string): Promise<true> {
+    return this.codeCall({ method: 'POST', path: '/api/password-reset/check', body: { email, code } });
+  }
+
+  /** Sets a new password with a password-reset code. */
+  resetPassword(email: string, code: string, password: string): Promise<true> {
+    return this.codeCall({ method: 'POST', path: '/api/password-reset/verify', body: { email, code, password } });
+  }
+
+  /** Changes the signed-in user's password; the token stays valid. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<true> {
+    const token = signedInToken();
+    const response = await this.send({
+      method: 'POST',
+      path: '/api/electron/account/password',
+      body: { currentPassword, newPassword },
+      token,
+    });
+    if (!isSuccess(response.status)) {
+      fail((await answerMember(response, 'error')) ?? 'something_went_wrong');
+    }
+    discardBody(response);
+    return true;
+  }
+
+  /** Fetches the account's data and saves it where the user chooses; false when the dialog was cancelled. */
+  async exportData(): Promise<boolean> {
+    const token = signedInToken();
+    const call: ServiceCall = { method: 'GET', path: '/api/electron/account/export', token };
+    const response = await this.send(call);
+    if (!isSuccess(response.status)) {
+      discardBody(response);
+      fail('export_failed');
+    }
+    // Kept exactly as the service sent it: the file is the service's document, not ours.
+    const text = await readText(response, call);
+    const path = await this.saveDialog().showSaveDialog({
+      defaultName: EXPORT_FILE_NAME,
+      filters: [{ name: 'JSON', extensions: ['json'] }],
+    });
+    if (path === null) {
+      return false;
+    }
+    // In one step, so a failed write never leaves half a file in the user's folder.
+    writeFileAtomicSync(path, text);
+    return true;
+  }
+
+  /** Deletes the account; on success signs out whatever token is current by then. */
+  async deleteAccount(password: string): Promise<true> {
+    const token = signedInToken();
+    const response = await this.send({ method: 'DELETE', path: '/api/electron/account', body: { password }, token });
+    if (!isSuccess(response.status)) {
+      fail((await answerMember(response, 'error')) ?? 'something_went_wrong');
+    }
+    discardBody(response);
+    appState.sessionToken = null;
+    clearToken();
+    return true;
+  }
+
+  /** Passes while the service accepts the session; fails with "unauthorized" or "server_unavailable". */
+  async requireSession(): Promise<void> {
+    const token = signedInToken();
+    const call: ServiceCall = { method: 'GET', path: '/api/user/me', token, timeoutMs: this.sessionCheckTimeoutMs };
+    const response = await this.send(call);
+    discardBody(response);
+    if (isRejectedToken(response.status)) {
+      forgetIfStill(token);
+      fail('unauthorized');
+    }
+    if (!isSuccess(response.status)) {
+      fail('server_unavailable');
+    }
+  }
+
+  /** verifyEmail, resetCheckCode, resetPassword: the service's code, else "verify_error". */
+  private async codeCall(call: ServiceCall): Promise<true> {
+    const response = await this.send(call);
+    if (!isSuccess(response.status)) {
+      fail((await answerMember(response, 'error')) ?? 'verify_error');
+    }
+    discardBody(response);
+    return true;
+  }
+
+  /** resendVerify, resetSendCode: told apart by status only. */
+  private async sendCodeCall(call: ServiceCall): Promise<true> {
+    const response = await this.send(call);
+    discardBody(response);
+    if (response.status === 429) {
+      fail('rate_limit');
+    }
+    if (!isSuccess(response.status)) {
+      fail('verify_error');
+    }
+    return true;
+  }
+
+  private async send(call: ServiceCall): Promise<Response> {
+    const headers: Record<string, string> = {};
+    if (call.body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+    }
+    if (call.token !== undefined) {
+      headers.Authorization = `Bearer ${call.token}`;
+    }
+    try {
+      return await fetch(`${this.apiBase()}${call.path}`, {
+        method: call.method,
+        headers,
+        body: call.body !== undefined ? JSON.stringify(call.body) : undefined,
+        signal: call.timeoutMs !== undefined ? AbortSignal.timeout(call.timeoutMs) : undefined,
+      });
+    } catch (error) {
+      throw transportFailure(call, error);
+    }
+  }
+
+  private saveDialog(): SaveDialog {
+    return (
+      this.dialog ??
+      createSaveDialog({ platform: appState.environment.platform, homeDir: appState.environment.homePath })
+    );
+  }
+}
+
+const defaultClient = new AccountClient({ apiBase: () => config.API_BASE });
+
+/** Registers the account operations of the bridge; the client defaults to the configured service. */
+export function registerAccountOperations(registry: OperationRegistry, client: AccountClient = defaultClient): void {
+  registry.handle('login', ({ email, password, rememberMe }) => client.login(email, password, rememberMe));
+  registry.handle('logout', () => client.logout());
+  registry.handle('getSession', () => client.getSession());
+  registry.handle('register', ({ email, password, name }) => client.register(email, password, name));
+  registry.handle('verifyEmail', ({ email, code }) => client.verifyEmail(email, code));
+  registry.handle('resendVerify', ({ email, lang }) => client.resendVerify(email, lang));
+  registry.handle('resetSendCode', ({ email, lang }) => client.resetSendCode(email, lang));
+  registry.handle('resetCheckCode', ({ email, code }) => client.resetCheckCode(email, code));
+  registry.handle('resetPassword', ({ email, code, password }) => client.resetPassword(email, code, password));
+  registry.handle('changePassword', ({ currentPassword, newPassword }) =>
+    client.changePassword(currentPassword, newPassword),
+  );
+  registry.handle('exportData', () => client.exportData());
+  registry.handle('deleteAccount', ({ password }) => client.deleteAccount(password));
+}
 
 /** Passes when the service still accepts the session; fails with "unauthorized" or "server_unavailable". */
 export async function requireSession(): Promise<void> {
-  throw new Error('unauthorized');
+  await defaultClient.requireSession();
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The current token, or the "unauthorized" failure without any call. */
+function signedInToken(): string {
+  const token = appState.sessionToken;
+  if (!token) {
+    fail('unauthorized');
+  }
+  return token;
+}
+
+/** Signs out only if the rejected token is still the current one: a newer sign-in stays. */
+function forgetIfStill(token: string): void {
+  if (appState.sessionToken === token) {
+    appState.sessionToken = null;
+    clearToken();
+  }
+}
+
+/** A non-empty text member of a failed answer's JSON body, if there is one. */
+async function answerMember(response: Response, member: 'error' | 'message'): Promise<string | undefined> {
+  let document: unknown;
+  try {
+    document = JSON.parse(await response.text());
+  } catch {
+    return undefined;
+  }
+  const value = isRecord(document) ? document[member] : undefined;
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** Lets go of a body that is not read, so its connection is freed. */
+function discardBody(response: Response): void {
+  response.body?.cancel().catch(() => {
+    // Nothing to free any more.
+  });
+}
+
+async function readText(response: Response, call: ServiceCall): Promise<string> {
+  try {
+    return await response.text();
+  } catch (error) {
+    throw transportFailure(call, error);
+  }
+}
+
+/** The body as JSON; a body that is not JSON fails with the parser's own message. */
+async function readJson(response: Response, call: ServiceCall): Promise<unknown> {
+  return JSON.parse(await readText(response, call)) as unknown;
+}
+
+/**
+ * A message that says which call failed and how. It always contains "Network", which the
+ * sign-in screen reads as an unreachable service; no failure code of this module does.
+ */
+function transportFailure(call: ServiceCall, error: unknown): Error {
+  const what = `${call.method} ${call.path}`;
+  if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
+    return new Error(`Network request timed out after ${call.timeoutMs ?? 0} ms (${what})`, { cause: error });
+  }
+  return new Error(`Network request failed (${what}): ${describe(error)}`, { cause: error });
+}
+
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) {
+    return String(error);
+  }
+  const cause = error.cause as (Error & { code?: unknown }) | undefined;
+  if (cause instanceof Error) {
+    const code = typeof cause.code === 'string' ? cause.code : cause.message;
+    return `${error.message} (${code})`;
+  }
+  return error.message;
 }

@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { registerAccountRoutes, type AccountServiceOptions } from './accounts.ts';
 import { registerCatalogRoutes } from './catalog.ts';
 import { FaultSwitch } from './faults.ts';
-import { readRequest, Router, sendJson } from './http.ts';
+import { readRequest, Router, sendJson, type ServiceRequest } from './http.ts';
 import { registerLegalRoutes } from './legal.ts';
 import { registerUpdateRoutes } from './updates.ts';
 
@@ -11,6 +12,10 @@ export interface ServiceOptions {
   port?: number;
   /** Where the service logs (codes sent by "mail" among them); silent when absent. */
   log?: (line: string) => void;
+  /** Sees every request before it is answered (tests record them; the service waits for it). */
+  onRequest?: (req: ServiceRequest) => void | Promise<void>;
+  /** Clock and seed of the account API. */
+  accounts?: Omit<AccountServiceOptions, 'log'>;
 }
 
 export interface RunningService {
@@ -28,11 +33,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   registerLegalRoutes(router);
   registerCatalogRoutes(router);
   registerUpdateRoutes(router);
+  await registerAccountRoutes(router, { ...options.accounts, log: options.log });
 
   const server: Server = createServer((incoming, res) => {
     void (async () => {
       try {
         const req = await readRequest(incoming);
+        await options.onRequest?.(req);
         const fault = faults.take(req.method, req.path);
         if (fault && (await faults.apply(fault, res))) {
           return;
