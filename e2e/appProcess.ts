@@ -25,5 +25,7 @@ process.on('message', (message: { command?: string }) => {
         await page.keyboard.up('Control');
         break;
     }
-  })();
+  })().catch(() => {
+    // The window may be gone before the last key event is answered: that is the point.
+  });
 });

@@ -111,6 +111,10 @@ export class PageWindow implements AppWindow {
     session.on('Runtime.bindingCalled', (event) => this.bindingCalled(event));
     session.on('Fetch.requestPaused', (event) => {
       this.requestPaused(event).catch((error: unknown) => {
+        // A request the page dropped (navigation, closing) has nothing left to answer.
+        if (this.destroyed || session.detached || /Invalid InterceptionId|Target closed/.test(messageOf(error))) {
+          return;
+        }
         this.context.log('Request hook failed:', event.request.url, error);
         void session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' }).catch(() => {});
       });
