@@ -1,7 +1,6 @@
 // The loopback preview-image server: serves the files beneath one root folder
 // to the window's page, which may load images from 127.0.0.1 only.
-import { constants, createReadStream } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { close, constants, createReadStream, fstat, open } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import nodePath from 'node:path';
@@ -51,7 +50,8 @@ export function previewContentType(filePath: string): string {
 
 // Non-blocking open, where the platform has it, so a FIFO beneath the root cannot stall a worker thread.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-const STREAM_CHUNK = 256 * 1024;
+/** Largest read; a smaller file is read in one piece of exactly its size. */
+const STREAM_CHUNK = 1024 * 1024;
 
 function answerEmpty(res: ServerResponse, status: number): void {
   res.writeHead(status, { 'Content-Length': 0 });
@@ -59,23 +59,28 @@ function answerEmpty(res: ServerResponse, status: number): void {
 }
 
 /** Opens a regular file for serving; null for folders, missing or unreadable paths. */
-async function openRegularFile(path: string): Promise<{ handle: FileHandle; size: number } | null> {
-  let handle: FileHandle;
-  try {
-    handle = await open(path, OPEN_FLAGS);
-  } catch {
-    return null;
-  }
-  try {
-    const stats = await handle.stat();
-    if (stats.isFile()) {
-      return { handle, size: stats.size };
+function openRegularFile(path: string): Promise<{ fd: number; size: number } | null> {
+  // The callback forms: on this path they cost markedly less than the promise forms.
+  return new Promise((resolve) => {
+    try {
+      open(path, OPEN_FLAGS, (openError, fd) => {
+        if (openError) {
+          resolve(null);
+          return;
+        }
+        fstat(fd, (statError, stats) => {
+          if (!statError && stats.isFile()) {
+            resolve({ fd, size: stats.size });
+          } else {
+            close(fd, () => resolve(null));
+          }
+        });
+      });
+    } catch {
+      // A path the file system cannot take at all (a NUL byte) is simply not there.
+      resolve(null);
     }
-  } catch {
-    // Falls through to closing the handle.
-  }
-  await handle.close().catch(() => undefined);
-  return null;
+  });
 }
 
 async function servePreview(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -89,8 +94,22 @@ async function servePreview(root: string, req: IncomingMessage, res: ServerRespo
     answerEmpty(res, 404);
     return;
   }
-  // Stat and read use the same descriptor, so the answer is about the file actually sent.
-  const stream = createReadStream('', { fd: file.handle, highWaterMark: STREAM_CHUNK });
+  const headers = { 'Content-Type': previewContentType(target.path), 'Content-Length': file.size };
+  if (file.size === 0) {
+    close(file.fd, () => undefined);
+    res.writeHead(200, headers);
+    res.end();
+    return;
+  }
+  // Stat and read use the same descriptor, so the answer is about the file actually sent;
+  // the end position spares the extra read that would only find the end of the file.
+  const stream = createReadStream('', {
+    fd: file.fd,
+    autoClose: true,
+    start: 0,
+    end: file.size - 1,
+    highWaterMark: Math.min(file.size, STREAM_CHUNK),
+  });
   stream.once('error', () => {
     if (res.headersSent) {
       res.destroy();
@@ -99,7 +118,7 @@ async function servePreview(root: string, req: IncomingMessage, res: ServerRespo
     }
   });
   res.once('close', () => stream.destroy());
-  res.writeHead(200, { 'Content-Type': previewContentType(target.path), 'Content-Length': file.size });
+  res.writeHead(200, headers);
   stream.pipe(res);
 }
 
