@@ -50,6 +50,8 @@ describe('resolvePreviewTarget', () => {
     ['/..\\..\\Windows\\win.ini', { kind: 'outside' }],
     ['/..%5Croot-old%5Cx.png', { kind: 'outside' }],
     ['/a\\..\\b.png', { kind: 'inside', path: 'C:\\app\\root\\b.png' }],
+    ['/C:/Windows/win.ini', { kind: 'inside', path: 'C:\\app\\root\\C:\\Windows\\win.ini' }],
+    ['//server/share/x.png', { kind: 'inside', path: 'C:\\app\\root\\server\\share\\x.png' }],
   ])('Windows %s', (target, expected) => {
     expect(resolvePreviewTarget('C:\\app\\root', target, win32)).toEqual(expected);
   });
