@@ -249,6 +249,17 @@ describe('extractPluginZip', () => {
     await expect(extractPluginZip(zipPath, join(work, 'out'))).rejects.toThrow(message);
   });
 
+  it('writes a name that the archive holds twice once, with the later entry', async () => {
+    const zip = await makeZip([
+      { name: 'b/twice.txt', data: 'first' },
+      { name: 'b/other.txt', data: 'other' },
+      { name: 'b/twicf.txt', rawName: 'b/twice.txt', data: 'second, and the longer of the two' },
+    ]);
+    // One at a time, largest first: without the rule the earlier, shorter entry would be written last.
+    await extractZip(zip, join(work, 'out'), { concurrency: 1 });
+    expect(await readFile(join(work, 'out/b/twice.txt'), 'utf8')).toBe('second, and the longer of the two');
+  });
+
   it('creates a destination folder that does not exist yet, with its parents', async () => {
     const zip = await makeZip([{ name: 'top.txt', data: 'top' }]);
     const destination = join(work, 'a', 'b', 'c');

@@ -247,6 +247,22 @@ async function makeFolders(root: string, plan: Plan): Promise<void> {
   await Promise.all(deepest.map((folder) => mkdir(folder, { recursive: true })));
 }
 
+/**
+ * An archive may hold a name twice; the later entry wins, as in sequential
+ * extractors, and one file is never written by two workers at once. Names
+ * differing only in case are one file on Windows and macOS.
+ */
+function lastOfEachName(files: PlannedFile[]): Iterable<PlannedFile> {
+  const caseless = process.platform === 'win32' || process.platform === 'darwin';
+  const byName = new Map<string, PlannedFile>();
+  for (const file of files) {
+    const key = caseless ? file.target.toLowerCase() : file.target;
+    byName.delete(key);
+    byName.set(key, file);
+  }
+  return byName.values();
+}
+
 interface Archive {
   fd: number;
   size: number;
@@ -254,7 +270,7 @@ interface Archive {
 
 /** Writes the files with a bounded pool, largest first so the longest inflate starts at once. */
 async function writeFiles(archive: Archive, files: PlannedFile[], concurrency: number): Promise<void> {
-  const queue = [...files].sort((a, b) => b.entry.uncompressedSize - a.entry.uncompressedSize);
+  const queue = [...lastOfEachName(files)].sort((a, b) => b.entry.uncompressedSize - a.entry.uncompressedSize);
   let next = 0;
   let firstError: unknown = null;
   const worker = async (): Promise<void> => {
