@@ -1,0 +1,85 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { injectMeta, readPageFile, resolvePageFile, withHeader } from './pageFiles.ts';
+
+let root: string;
+
+beforeAll(async () => {
+  const base = await mkdtemp(join(tmpdir(), 'corvane-page-'));
+  root = join(base, 'ui');
+  await mkdir(join(root, 'assets'), { recursive: true });
+  await writeFile(join(root, 'index.html'), '<!doctype html><html><head><title>x</title></head><body></body></html>');
+  await writeFile(join(root, 'assets', 'app.js'), 'export {};');
+  // A sibling whose name starts like the page folder must stay out of reach.
+  await mkdir(join(base, 'ui-secret'), { recursive: true });
+  await writeFile(join(base, 'ui-secret', 'key.txt'), 'secret');
+});
+
+afterAll(async () => {
+  await rm(join(root, '..'), { recursive: true, force: true });
+});
+
+describe('resolvePageFile', () => {
+  it.each([
+    ['/', 'index.html'],
+    ['/assets/app.js', join('assets', 'app.js')],
+    ['/assets//app.js', join('assets', 'app.js')],
+  ])('maps %s into the page folder', (path, file) => {
+    expect(resolvePageFile(root, path)).toBe(join(root, file));
+  });
+
+  it.each(['/../ui-secret/key.txt', '/assets/%2e%2e/%2e%2e/ui-secret/key.txt', '/a%2F..%2F..%2Fetc', '/%00', '/%E0%A4%A', '/a\\..\\b', 'relative'])(
+    'refuses %s',
+    (path) => {
+      expect(resolvePageFile(root, path)).toBeNull();
+    },
+  );
+});
+
+describe('readPageFile', () => {
+  it('serves a document with the meta elements written into its head', async () => {
+    const served = await readPageFile(root, '/', { 'corvane-api-base': 'http://127.0.0.1:1234' });
+    expect(served.status).toBe(200);
+    expect(served.contentType).toBe('text/html; charset=utf-8');
+    expect(served.body.toString()).toBe(
+      '<!doctype html><html><head><meta name="corvane-api-base" content="http://127.0.0.1:1234"><title>x</title></head><body></body></html>',
+    );
+  });
+
+  it('serves other files unchanged with their type, and 404 for missing or refused paths', async () => {
+    const script = await readPageFile(root, '/assets/app.js', { a: 'b' });
+    expect([script.status, script.contentType, script.body.toString()]).toEqual([200, 'text/javascript; charset=utf-8', 'export {};']);
+    expect((await readPageFile(root, '/missing.css', {})).status).toBe(404);
+    expect((await readPageFile(root, '/../ui-secret/key.txt', {})).status).toBe(404);
+  });
+});
+
+describe('injectMeta', () => {
+  it('escapes the values it writes', () => {
+    expect(injectMeta('<head></head>', { n: '"><script>x</script>&' })).toBe(
+      '<head><meta name="n" content="&quot;&gt;&lt;script&gt;x&lt;/script&gt;&amp;"></head>',
+    );
+  });
+
+  it('puts the elements first when the document has no head', () => {
+    expect(injectMeta('<p>hi</p>', { n: 'v' })).toBe('<meta name="n" content="v"><p>hi</p>');
+  });
+});
+
+describe('withHeader', () => {
+  it('replaces a header of the same name whatever its case, and keeps the others in order', () => {
+    const headers = [
+      { name: 'Content-Type', value: 'image/png' },
+      { name: 'content-security-policy', value: 'default-src *' },
+      { name: 'CONTENT-SECURITY-POLICY', value: 'img-src *' },
+      { name: 'Cache-Control', value: 'no-store' },
+    ];
+    expect(withHeader(headers, 'Content-Security-Policy', "default-src 'self'")).toEqual([
+      { name: 'Content-Type', value: 'image/png' },
+      { name: 'Cache-Control', value: 'no-store' },
+      { name: 'Content-Security-Policy', value: "default-src 'self'" },
+    ]);
+  });
+});
