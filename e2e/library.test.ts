@@ -1,8 +1,11 @@
-// The library in the real app: its look in both themes, and the palette rules in a real browser.
+// The library in the real app: the install journey, its look in both themes, and
+// the palette rules in a real browser.
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Api } from '../bridge/contract.ts';
+import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
 import { ARTIFACTS, startApp, type E2EApp } from './harness.ts';
 
 // The functions handed to page.evaluate run in the page, where the bridge has placed `api`.
@@ -33,6 +36,86 @@ async function openWithTheme(theme: 'dark' | 'light'): Promise<void> {
   await app.page.reload();
   await app.page.waitForFunction((value) => document.documentElement.dataset.theme === value, {}, theme);
 }
+
+/** Clicks the button with exactly this text, once it exists. */
+async function press(text: string, within = 'body'): Promise<void> {
+  const handle = await app.page.waitForFunction(
+    (label, scope) =>
+      Array.from(document.querySelector(scope)?.querySelectorAll('button') ?? []).find(
+        (button) => button.textContent?.trim() === label && !button.disabled,
+      ),
+    {},
+    text,
+    within,
+  );
+  await (handle as unknown as { click(): Promise<void> }).click();
+}
+
+async function waitForText(selector: string, text: string): Promise<void> {
+  await app.page.waitForFunction(
+    (sel, expected) => document.querySelector(sel)?.textContent === expected,
+    {},
+    selector,
+    text,
+  );
+}
+
+describe('install journey', () => {
+  const CARD = '[data-testid="card-aurora-verb"]';
+
+  it('installs a plug-in from its card and uninstalls it again', async () => {
+    const bundle = join(app.appState.environment.homePath, '.vst3', 'AuroraVerb.vst3');
+    // Signed in the way a remembered session comes back: the page finds it at start.
+    await app.page.evaluate(
+      (email, password) => api.login(email, password, false),
+      DEMO_EMAIL_DEFAULT,
+      DEMO_PASSWORD_DEFAULT,
+    );
+    await app.page.reload();
+    await app.page.waitForFunction(() => document.querySelector('.account-entry')?.textContent !== 'Login');
+    await libraryShown();
+    await waitForText(`${CARD} .card-actions`, 'INSTALL');
+
+    // Every percentage the card shows, in order, whatever the view in between.
+    await app.page.evaluate((card) => {
+      const seen: string[] = [];
+      Object.assign(window, { seenProgress: seen });
+      const record = () => {
+        const text = document.querySelector(`${card} .card-progress-value`)?.textContent;
+        if (text && seen.at(-1) !== text) {
+          seen.push(text);
+        }
+      };
+      new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }, CARD);
+
+    // The session check before the install is held back a little, so the downloads
+    // view can be seen while the install runs.
+    app.service.faults.set({ method: 'GET', path: '/api/user/me', delayMs: 4000, times: 1 });
+    await press('INSTALL', CARD);
+    await waitForText(`${CARD} .card-progress-value`, '0%');
+    await press('DOWNLOADS');
+    await waitForText('[data-testid="download-aurora-verb"]', 'Aurora Verb0%');
+    await press('LIBRARY');
+
+    await waitForText(`${CARD} .card-actions`, 'INSTALLEDUNINSTALL');
+    expect(await app.page.evaluate(() => (window as unknown as { seenProgress: string[] }).seenProgress)).toEqual([
+      '0%',
+      '10%',
+      '100%',
+    ]);
+    await app.page.waitForFunction((card) => getComputedStyle(document.querySelector(`${card} .card-signal`)!).opacity === '1', {}, CARD);
+    expect(existsSync(bundle)).toBe(true);
+    await press('DOWNLOADS');
+    await waitForText('.view-empty', 'Your download history and active downloads will appear here.');
+    await press('LIBRARY');
+
+    await press('UNINSTALL', CARD);
+    await waitForText(`${CARD} .card-actions`, 'INSTALL');
+    await app.page.waitForFunction((card) => getComputedStyle(document.querySelector(`${card} .card-signal`)!).opacity === '0', {}, CARD);
+    expect(existsSync(bundle)).toBe(false);
+  });
+});
 
 describe('library', () => {
   it.each(['dark', 'light'] as const)('shows every catalogue card in the %s theme', async (theme) => {
