@@ -113,7 +113,10 @@ export async function extractZip(zipPath: string, destination: string, options: 
   let size: number;
   try {
     size = ((await statFile(fd)) as Stats).size;
-    zip = await openArchive(new ArchiveReader(fd), size);
+    const reader = new ArchiveReader(fd);
+    // yauzl reports a failed close of the descriptor as an event; unheard it would end the process.
+    reader.on('error', () => undefined);
+    zip = await openArchive(reader, size);
   } catch (error) {
     await closeFile(fd).catch(() => undefined);
     throw error;
