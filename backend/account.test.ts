@@ -1,0 +1,557 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type TestContext } from 'vitest';
+import { DEMO_EMAIL_DEFAULT, DEMO_ORDERS, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
+import { startService, type RunningService } from '../service/app.ts';
+import type { Fault } from '../service/faults.ts';
+import type { ServiceRequest } from '../service/http.ts';
+import {
+  AccountClient,
+  EXPORT_FILE_NAME,
+  isRejectedToken,
+  registerAccountOperations,
+  SESSION_CHECK_TIMEOUT_MS,
+} from './account.ts';
+import { OperationRegistry } from './ipc.ts';
+import { KeyringSecretStore, unavailableSecretStore, type SecretStore } from './platform/credentials.ts';
+import type { SaveDialog, SaveDialogOptions } from './platform/dialog.ts';
+import { getTokenPath, loadToken, setSecretStore } from './sessionBinding.ts';
+import { appState, type AppEnvironment } from './state.ts';
+
+const DEMO = { email: DEMO_EMAIL_DEFAULT, password: DEMO_PASSWORD_DEFAULT };
+
+interface SeenRequest {
+  method: string;
+  path: string;
+  contentType: string | undefined;
+  authorization: string | undefined;
+  body: string;
+}
+
+/** A save dialog that answers what the test scripted and remembers how it was asked. */
+class ScriptedDialog implements SaveDialog {
+  readonly asked: { options: SaveDialogOptions; requestsSoFar: number }[] = [];
+  answer: string | null | Error = null;
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
+    this.asked.push({ options, requestsSoFar: seen.length });
+    if (this.answer instanceof Error) {
+      throw this.answer;
+    }
+    return this.answer;
+  }
+}
+
+let service: RunningService;
+let seen: SeenRequest[] = [];
+/** Runs inside the service before a request is answered; the service waits for it. */
+let duringRequest: ((req: ServiceRequest) => Promise<void>) | null = null;
+let dialog: ScriptedDialog;
+let client: AccountClient;
+let scratch: string;
+let savedEnvironment: AppEnvironment;
+let savedStore: SecretStore;
+
+// A key entry of the tests' own, so a developer's real credential store entry is never touched.
+const realStore = new KeyringSecretStore({ service: 'example.zelvik.corvane.tests', account: `account-${randomUUID()}` });
+const keyringReachable = realStore.isAvailable();
+
+beforeAll(async () => {
+  service = await startService({
+    accounts: { now: () => Date.parse('2026-12-22T12:00:00.000Z') },
+    onRequest: async (req) => {
+      if (!req.path.startsWith('/__dev/')) {
+        const header = (name: string): string | undefined => {
+          const value = req.headers[name];
+          return Array.isArray(value) ? value.join(', ') : value;
+        };
+        seen.push({
+          method: req.method,
+          path: req.path,
+          contentType: header('content-type'),
+          authorization: header('authorization'),
+          body: req.body,
+        });
+      }
+      await duringRequest?.(req);
+    },
+  });
+});
+
+afterAll(async () => {
+  await service.close();
+  if (keyringReachable) {
+    realStore.deleteKey();
+  }
+});
+
+beforeEach(() => {
+  scratch = mkdtempSync(join(tmpdir(), 'corvane-account-'));
+  savedEnvironment = appState.environment;
+  appState.environment = { ...savedEnvironment, userDataPath: join(scratch, 'data'), homePath: scratch };
+  savedStore = setSecretStore(unavailableSecretStore());
+  appState.sessionToken = null;
+  service.faults.clear();
+  duringRequest = null;
+  dialog = new ScriptedDialog();
+  client = new AccountClient({ apiBase: service.url, dialog });
+  seen = [];
+});
+
+afterEach(() => {
+  setSecretStore(savedStore);
+  appState.environment = savedEnvironment;
+  appState.sessionToken = null;
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+/** A real sign-in of the demo account; answers its token. */
+async function signIn(): Promise<string> {
+  await client.login(DEMO.email, DEMO.password);
+  const token = appState.sessionToken;
+  if (token === null) {
+    throw new Error('the sign-in left no token');
+  }
+  seen = [];
+  return token;
+}
+
+/** Stands for a session file that an earlier sign-in left. */
+function leaveSessionFile(): void {
+  mkdirSync(appState.environment.userDataPath, { recursive: true });
+  writeFileSync(getTokenPath(), '{"v":2,"token":"c2VhbGVk","installId":"1:2","version":"0.1.0"}');
+}
+
+function sessionFileExists(): boolean {
+  return existsSync(getTokenPath());
+}
+
+async function latestCode(email: string, purpose: 'verify' | 'reset'): Promise<string> {
+  const answer = await fetch(`${service.url}/__dev/outbox?email=${encodeURIComponent(email)}`);
+  const { messages } = (await answer.json()) as { messages: { purpose: string; code: string }[] };
+  const mine = messages.filter((m) => m.purpose === purpose);
+  const last = mine[mine.length - 1];
+  if (last === undefined) {
+    throw new Error(`no ${purpose} code was sent to ${email}`);
+  }
+  return last.code;
+}
+
+/** A registered and confirmed account of its own, for tests that change or delete it. */
+async function freshAccount(): Promise<{ email: string; password: string }> {
+  const email = `musician-${randomUUID()}@example.test`;
+  const password = 'first-password-1';
+  await client.register(email, password, 'Test Musician');
+  await client.verifyEmail(email, await latestCode(email, 'verify'));
+  return { email, password };
+}
+
+function setFault(fault: Fault): void {
+  service.faults.set(fault);
+}
+
+/** A base URL on which nothing listens any more. */
+async function closedServiceUrl(): Promise<string> {
+  const gone = await startService({ accounts: { demo: null } });
+  await gone.close();
+  return gone.url;
+}
+
+describe('isRejectedToken', () => {
+  it.each([
+    [200, false],
+    [399, false],
+    [400, true],
+    [401, true],
+    [403, true],
+    [404, true],
+    [408, false],
+    [429, false],
+    [499, true],
+    [500, false],
+    [503, false],
+  ])('status %i → %s', (status, expected) => {
+    expect(isRejectedToken(status)).toBe(expected);
+  });
+
+  it('the session checks wait 15 seconds by default', () => {
+    expect(SESSION_CHECK_TIMEOUT_MS).toBe(15_000);
+  });
+});
+
+describe('session checks', () => {
+  const checks = {
+    getSession: { run: () => client.getSession(), unavailable: 'session_unavailable' },
+    requireSession: { run: () => client.requireSession(), unavailable: 'server_unavailable' },
+  } as const;
+  const cases = (Object.keys(checks) as (keyof typeof checks)[]).flatMap((check) =>
+    [401, 403, 404, 408, 429, 500, 503].map((status) => [check, status] as const),
+  );
+
+  it.each(cases)('%s answered %i', async (check, status) => {
+    const token = await signIn();
+    leaveSessionFile();
+    setFault({ method: 'GET', path: '/api/user/me', status, json: { error: 'whatever' }, times: 1 });
+    const outcome = checks[check].run();
+    if (isRejectedToken(status)) {
+      if (check === 'getSession') {
+        await expect(outcome).resolves.toBeNull();
+      } else {
+        await expect(outcome).rejects.toThrow(/^unauthorized$/);
+      }
+      expect(appState.sessionToken).toBeNull();
+      expect(sessionFileExists()).toBe(false);
+    } else {
+      await expect(outcome).rejects.toThrow(new RegExp(`^${checks[check].unavailable}$`));
+      expect(appState.sessionToken).toBe(token);
+      expect(sessionFileExists()).toBe(true);
+    }
+  });
+
+  it.each(Object.keys(checks) as (keyof typeof checks)[])(
+    '%s that gets no answer fails after its time-out and keeps the sign-in',
+    async (check) => {
+      const token = await signIn();
+      leaveSessionFile();
+      setFault({ method: 'GET', path: '/api/user/me', hang: true });
+      const hurried = new AccountClient({ apiBase: service.url, sessionCheckTimeoutMs: 50 });
+      const run = check === 'getSession' ? hurried.getSession() : hurried.requireSession();
+      await expect(run).rejects.toThrow('Network request timed out after 50 ms (GET /api/user/me)');
+      expect(appState.sessionToken).toBe(token);
+      expect(sessionFileExists()).toBe(true);
+    },
+  );
+
+  it.each(Object.keys(checks) as (keyof typeof checks)[])(
+    '%s: a rejection of an old token after a new sign-in leaves the new sign-in',
+    async (check) => {
+      const oldToken = await signIn();
+      let newToken: string | null = null;
+      duringRequest = async (req) => {
+        if (req.path === '/api/user/me' && req.bearer() === oldToken) {
+          // The user signs in again while the check of the old token is out.
+          newToken = await signIn();
+          leaveSessionFile();
+        }
+      };
+      setFault({ method: 'GET', path: '/api/user/me', status: 401, times: 1 });
+      const run = check === 'getSession' ? client.getSession() : client.requireSession();
+      if (check === 'getSession') {
+        await expect(run).resolves.toBeNull();
+      } else {
+        await expect(run).rejects.toThrow(/^unauthorized$/);
+      }
+      expect(newToken).not.toBeNull();
+      expect(appState.sessionToken).toBe(newToken);
+      expect(sessionFileExists()).toBe(true);
+      duringRequest = null;
+      await expect(client.getSession()).resolves.toMatchObject({ user: { email: DEMO.email } });
+    },
+  );
+
+  it('answer the user document unchanged, and pass the gate', async () => {
+    await signIn();
+    const payload = await client.getSession();
+    expect(payload).toEqual({
+      user: { id: expect.stringMatching(/^usr_/), email: DEMO.email, name: 'Demo Musician' },
+      orders: DEMO_ORDERS,
+    });
+    await expect(client.requireSession()).resolves.toBeUndefined();
+  });
+
+  it('signed out: getSession answers null and the gate fails "unauthorized", neither calls the service', async () => {
+    await expect(client.getSession()).resolves.toBeNull();
+    await expect(client.requireSession()).rejects.toThrow(/^unauthorized$/);
+    expect(seen).toEqual([]);
+  });
+
+  it('a success answer that is not JSON fails getSession with the reader\'s message', async () => {
+    const token = await signIn();
+    setFault({ method: 'GET', path: '/api/user/me', status: 200, text: '<html>maintenance</html>', times: 1 });
+    await expect(client.getSession()).rejects.toThrow(SyntaxError);
+    expect(appState.sessionToken).toBe(token);
+  });
+});
+
+describe('failure texts', () => {
+  type Case = [string, (c: AccountClient) => Promise<unknown>, Fault | null, string];
+  const withFault = (path: string, status: number, body: Pick<Fault, 'json' | 'text'> = {}): Fault => ({
+    path,
+    status,
+    ...body,
+    times: 1,
+  });
+  const cases: Case[] = [
+    ['verifyEmail 400 invalid_code', (c) => c.verifyEmail('a@b.example', '123456'), withFault('/api/verify', 400, { json: { error: 'invalid_code' } }), 'invalid_code'],
+    ['verifyEmail 500, body not JSON', (c) => c.verifyEmail('a@b.example', '123456'), withFault('/api/verify', 500, { text: 'Internal error' }), 'verify_error'],
+    ['verifyEmail 400, empty error', (c) => c.verifyEmail('a@b.example', '123456'), withFault('/api/verify', 400, { json: { error: '' } }), 'verify_error'],
+    ['resendVerify 429', (c) => c.resendVerify('a@b.example', 'en'), withFault('/api/verify/resend', 429), 'rate_limit'],
+    ['resendVerify 400 whatever the body says', (c) => c.resendVerify('a@b.example', 'en'), withFault('/api/verify/resend', 400, { json: { error: 'invalid_code' } }), 'verify_error'],
+    ['resetSendCode 429', (c) => c.resetSendCode('a@b.example', 'de'), withFault('/api/password-reset', 429, { json: { error: 'slow_down' } }), 'rate_limit'],
+    ['resetSendCode 503', (c) => c.resetSendCode('a@b.example', 'de'), withFault('/api/password-reset', 503), 'verify_error'],
+    ['resetCheckCode 400 expired_code', (c) => c.resetCheckCode('a@b.example', '123456'), withFault('/api/password-reset/check', 400, { json: { error: 'expired_code' } }), 'expired_code'],
+    ['resetPassword 400 same_password', (c) => c.resetPassword('a@b.example', '123456', 'new-password'), withFault('/api/password-reset/verify', 400, { json: { error: 'same_password' } }), 'same_password'],
+    ['resetPassword 500 without a body', (c) => c.resetPassword('a@b.example', '123456', 'new-password'), withFault('/api/password-reset/verify', 500), 'verify_error'],
+    ['register refused with a message', (c) => c.register('a@b.example', 'long-enough', 'A'), withFault('/api/register', 409, { json: { message: 'That address is taken.' } }), 'That address is taken.'],
+    ['register 500 without a body', (c) => c.register('a@b.example', 'long-enough', 'A'), withFault('/api/register', 500), 'Registration failed'],
+    ['register with an error but no message', (c) => c.register('a@b.example', 'long-enough', 'A'), withFault('/api/register', 400, { json: { error: 'email_taken' } }), 'Registration failed'],
+    ['login 500, body not JSON', (c) => c.login('a@b.example', 'x'), withFault('/api/auth/electron-token', 500, { text: 'oops' }), 'Login failed'],
+    // The real service's own answers.
+    ['login with a wrong password', (c) => c.login(DEMO.email, 'not-the-password'), null, 'invalid_credentials'],
+    ['verifyEmail with a wrong code', (c) => c.verifyEmail(DEMO.email, '000000'), null, 'invalid_code'],
+    ['register with a taken address', (c) => c.register(DEMO.email, 'long-enough', 'Again'), null, 'An account with this e-mail address already exists.'],
+    ['register with a short password', (c) => c.register('short@example.test', 'short', 'S'), null, 'The password must be at least 8 characters long.'],
+  ];
+
+  it.each(cases)('%s', async (_name, run, fault, expected) => {
+    if (fault !== null) {
+      setFault(fault);
+    }
+    await expect(run(client)).rejects.toThrow(new Error(expected));
+  });
+
+  it.each<[string, Fault | null, (c: AccountClient) => Promise<unknown>, string]>([
+    ['changePassword, wrong current password', null, (c) => c.changePassword('not-it', 'long-enough-2'), 'current_password_incorrect'],
+    ['changePassword, short new password', null, (c) => c.changePassword(DEMO.password, 'short'), 'password_too_short'],
+    ['changePassword 500', withFault('/api/electron/account/password', 500, { text: 'down' }), (c) => c.changePassword('a', 'b'), 'something_went_wrong'],
+    ['deleteAccount 502', withFault('/api/electron/account', 502), (c) => c.deleteAccount('x'), 'something_went_wrong'],
+    ['exportData 500 with an error member', withFault('/api/electron/account/export', 500, { json: { error: 'busy' } }), (c) => c.exportData(), 'export_failed'],
+    ['exportData 401', withFault('/api/electron/account/export', 401), (c) => c.exportData(), 'export_failed'],
+  ])('signed in: %s', async (_name, fault, run, expected) => {
+    const token = await signIn();
+    leaveSessionFile();
+    if (fault !== null) {
+      setFault(fault);
+    }
+    await expect(run(client)).rejects.toThrow(new Error(expected));
+    // Failed account calls never change the sign-in, a 401 included.
+    expect(appState.sessionToken).toBe(token);
+    expect(sessionFileExists()).toBe(true);
+    expect(dialog.asked).toEqual([]);
+  });
+
+  it.each([
+    ['changePassword', (c: AccountClient) => c.changePassword('a', 'b')],
+    ['exportData', (c: AccountClient) => c.exportData()],
+    ['deleteAccount', (c: AccountClient) => c.deleteAccount('a')],
+  ])('signed out, %s fails "unauthorized" and makes no request', async (_name, run) => {
+    await expect(run(client)).rejects.toThrow(/^unauthorized$/);
+    expect(seen).toEqual([]);
+    expect(dialog.asked).toEqual([]);
+  });
+
+  it('no code made here says "network" or "fetch"', () => {
+    const codes = ['Login failed', 'session_unavailable', 'Registration failed', 'verify_error', 'rate_limit', 'something_went_wrong', 'unauthorized', 'export_failed', 'server_unavailable'];
+    for (const code of codes) {
+      expect(code).not.toMatch(/network|fetch/i);
+    }
+  });
+});
+
+describe('login and logout', () => {
+  it('without rememberMe signs in, answers the user and removes an earlier session file', async () => {
+    leaveSessionFile();
+    const user = await client.login(DEMO.email, DEMO.password);
+    expect(user).toEqual({ id: expect.stringMatching(/^usr_/), email: DEMO.email, name: 'Demo Musician' });
+    expect(appState.sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(sessionFileExists()).toBe(false);
+  });
+
+  it('with rememberMe writes the token sealed into session.json', async (context: TestContext) => {
+    if (!keyringReachable && process.env.CORVANE_TEST_KEYRING === '1') {
+      throw new Error('scripts/with-keyring.sh is running, yet the Secret Service did not answer.');
+    }
+    context.skip(!keyringReachable, 'No OS credential store answers here; run under scripts/with-keyring.sh.');
+    setSecretStore(realStore);
+    await client.login(DEMO.email, DEMO.password, true);
+    const token = appState.sessionToken;
+    expect(token).not.toBeNull();
+    const text = readFileSync(getTokenPath(), 'utf8');
+    expect(text).not.toContain(token);
+    expect(JSON.parse(text)).toMatchObject({ v: 2, token: expect.any(String) });
+    expect(loadToken()).toBe(token);
+  });
+
+  it('with rememberMe but no credential store stores nothing and removes an earlier file', async () => {
+    leaveSessionFile();
+    await client.login(DEMO.email, DEMO.password, true);
+    expect(appState.sessionToken).not.toBeNull();
+    expect(sessionFileExists()).toBe(false);
+  });
+
+  it('a refused sign-in leaves the token and the session file as they were', async () => {
+    const token = await signIn();
+    leaveSessionFile();
+    await expect(client.login(DEMO.email, 'wrong-password')).rejects.toThrow(/^invalid_credentials$/);
+    expect(appState.sessionToken).toBe(token);
+    expect(sessionFileExists()).toBe(true);
+  });
+
+  it('a sign-in answer without a token changes nothing', async () => {
+    setFault({ path: '/api/auth/electron-token', status: 200, json: { user: { id: 'u' } }, times: 1 });
+    leaveSessionFile();
+    await expect(client.login(DEMO.email, DEMO.password)).rejects.toThrow('The sign-in answer carries no token.');
+    expect(appState.sessionToken).toBeNull();
+    expect(sessionFileExists()).toBe(true);
+  });
+
+  it('an unreachable service fails the sign-in with a message that names the network', async () => {
+    const offline = new AccountClient({ apiBase: await closedServiceUrl() });
+    const failure = await offline.login(DEMO.email, DEMO.password).catch((error: unknown) => error as Error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(/network|fetch/i);
+    expect((failure as Error).message).toContain('POST /api/auth/electron-token');
+    expect(appState.sessionToken).toBeNull();
+  });
+
+  it('logout works with the service down and removes the session file', async () => {
+    await signIn();
+    leaveSessionFile();
+    const offline = new AccountClient({ apiBase: await closedServiceUrl() });
+    expect(offline.logout()).toBeUndefined();
+    expect(appState.sessionToken).toBeNull();
+    expect(sessionFileExists()).toBe(false);
+  });
+
+  it('a session file that cannot be removed fails logout with the file system\'s message, signed out all the same', async () => {
+    await signIn();
+    // A folder in the file's place cannot be unlinked.
+    mkdirSync(getTokenPath(), { recursive: true });
+    expect(() => client.logout()).toThrow(/EISDIR|EPERM/);
+    expect(appState.sessionToken).toBeNull();
+  });
+});
+
+describe('password change and account deletion', () => {
+  it('changes the password; the token stays valid', async () => {
+    const account = await freshAccount();
+    await client.login(account.email, account.password);
+    const token = appState.sessionToken;
+    await expect(client.changePassword(account.password, 'second-password-2')).resolves.toBe(true);
+    expect(appState.sessionToken).toBe(token);
+    await expect(client.getSession()).resolves.toMatchObject({ user: { email: account.email } });
+    await expect(client.login(account.email, 'second-password-2')).resolves.toMatchObject({ email: account.email });
+  });
+
+  it('a wrong password keeps the account and the sign-in', async () => {
+    const account = await freshAccount();
+    await client.login(account.email, account.password);
+    const token = appState.sessionToken;
+    leaveSessionFile();
+    await expect(client.deleteAccount('not-my-password')).rejects.toThrow(/^invalid_password$/);
+    expect(appState.sessionToken).toBe(token);
+    expect(sessionFileExists()).toBe(true);
+    await expect(client.getSession()).resolves.not.toBeNull();
+  });
+
+  it('a successful deletion signs out, removes the session file and ends the token at the service', async () => {
+    const account = await freshAccount();
+    await client.login(account.email, account.password);
+    const token = appState.sessionToken;
+    leaveSessionFile();
+    await expect(client.deleteAccount(account.password)).resolves.toBe(true);
+    expect(appState.sessionToken).toBeNull();
+    expect(sessionFileExists()).toBe(false);
+    const check = await fetch(`${service.url}/api/user/me`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(check.status).toBe(401);
+    await expect(client.login(account.email, account.password)).rejects.toThrow(/^invalid_credentials$/);
+  });
+});
+
+describe('exportData', () => {
+  it('saves exactly what the service sent where the user chose, replacing a file there', async () => {
+    const token = await signIn();
+    const target = join(scratch, 'chosen.json');
+    writeFileSync(target, 'an older export that is longer than the new one would ever be'.repeat(100));
+    dialog.answer = target;
+    await expect(client.exportData()).resolves.toBe(true);
+    const direct = await fetch(`${service.url}/api/electron/account/export`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(readFileSync(target, 'utf8')).toBe(await direct.text());
+    expect(JSON.parse(readFileSync(target, 'utf8'))).toMatchObject({ account: { email: DEMO.email }, orders: DEMO_ORDERS });
+    // The data was fetched before the dialog opened.
+    expect(dialog.asked).toEqual([
+      { options: { defaultName: EXPORT_FILE_NAME, filters: [{ name: 'JSON', extensions: ['json'] }] }, requestsSoFar: 1 },
+    ]);
+    expect(EXPORT_FILE_NAME).toBe('zelvik-account-data.json');
+  });
+
+  it('answers false and writes nothing when the dialog is cancelled', async () => {
+    await signIn();
+    dialog.answer = null;
+    await expect(client.exportData()).resolves.toBe(false);
+    expect(dialog.asked).toHaveLength(1);
+    expect(readdir(scratch)).toEqual([]);
+  });
+
+  it('passes on a dialog that cannot be shown', async () => {
+    await signIn();
+    dialog.answer = new Error('No save dialog is available: install zenity or kdialog.');
+    await expect(client.exportData()).rejects.toThrow('No save dialog is available: install zenity or kdialog.');
+  });
+
+  it('fails with the file system\'s message when the chosen path cannot be written', async () => {
+    await signIn();
+    const folder = join(scratch, 'a-folder');
+    mkdirSync(folder);
+    dialog.answer = folder;
+    await expect(client.exportData()).rejects.toThrow(/EISDIR|EEXIST|ENOTEMPTY|EPERM/);
+    expect(readdir(scratch)).toEqual(['a-folder']);
+  });
+});
+
+/** What a folder holds besides the data folder the tests point the app at. */
+function readdir(folder: string): string[] {
+  return readdirSync(folder).filter((name) => name !== 'data');
+}
+
+describe('the requests the service receives', () => {
+  const JSON_TYPE = 'application/json';
+  type Case = [string, (c: AccountClient) => Promise<unknown>, Omit<SeenRequest, 'authorization'> & { bearer: boolean }];
+  const cases: Case[] = [
+    ['login', (c) => c.login('a@b.example', 'pa"ss'), { method: 'POST', path: '/api/auth/electron-token', contentType: JSON_TYPE, bearer: false, body: '{"email":"a@b.example","password":"pa\\"ss"}' }],
+    ['login with rememberMe', (c) => c.login('a@b.example', 'pw', true), { method: 'POST', path: '/api/auth/electron-token', contentType: JSON_TYPE, bearer: false, body: '{"email":"a@b.example","password":"pw"}' }],
+    ['getSession', (c) => c.getSession(), { method: 'GET', path: '/api/user/me', contentType: undefined, bearer: true, body: '' }],
+    ['register', (c) => c.register('n@b.example', 'long-enough', 'Nía'), { method: 'POST', path: '/api/register', contentType: JSON_TYPE, bearer: false, body: '{"email":"n@b.example","password":"long-enough","name":"Nía"}' }],
+    ['verifyEmail', (c) => c.verifyEmail('a@b.example', '012345'), { method: 'POST', path: '/api/verify', contentType: JSON_TYPE, bearer: false, body: '{"email":"a@b.example","code":"012345"}' }],
+    ['resendVerify', (c) => c.resendVerify('a@b.example', 'de'), { method: 'POST', path: '/api/verify/resend', contentType: JSON_TYPE, bearer: false, body: '{"email":"a@b.example","lang":"de"}' }],
+    ['resetSendCode', (c) => c.resetSendCode('a@b.example', 'en'), { method: 'POST', path: '/api/password-reset', contentType: JSON_TYPE, bearer: false, body: '{"email":"a@b.example","lang":"en"}' }],
+    ['resetCheckCode', (c) => c.resetCheckCode('a@b.example', '999999'), { method: 'POST', path: '/api/password-reset/check', contentType: JSON_TYPE, bearer: false, body: '{"email":"a@b.example","code":"999999"}' }],
+    ['resetPassword', (c) => c.resetPassword('a@b.example', '999999', 'new-password'), { method: 'POST', path: '/api/password-reset/verify', contentType: JSON_TYPE, bearer: false, body: '{"email":"a@b.example","code":"999999","password":"new-password"}' }],
+    ['changePassword', (c) => c.changePassword('wrong-current', 'new-password'), { method: 'POST', path: '/api/electron/account/password', contentType: JSON_TYPE, bearer: true, body: '{"currentPassword":"wrong-current","newPassword":"new-password"}' }],
+    ['exportData', (c) => c.exportData(), { method: 'GET', path: '/api/electron/account/export', contentType: undefined, bearer: true, body: '' }],
+    ['deleteAccount', (c) => c.deleteAccount('wrong-password'), { method: 'DELETE', path: '/api/electron/account', contentType: JSON_TYPE, bearer: true, body: '{"password":"wrong-password"}' }],
+    ['requireSession', (c) => c.requireSession(), { method: 'GET', path: '/api/user/me', contentType: undefined, bearer: true, body: '' }],
+  ];
+
+  it.each(cases)('%s', async (_name, run, expected) => {
+    const token = await signIn();
+    await run(client).catch(() => undefined);
+    const { bearer, ...rest } = expected;
+    expect(seen).toEqual([{ ...rest, authorization: bearer ? `Bearer ${token}` : undefined }]);
+  });
+
+  it('logout sends nothing', async () => {
+    await signIn();
+    client.logout();
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('registerAccountOperations', () => {
+  it('answers the account operations of the bridge through the given client', async () => {
+    const registry = new OperationRegistry();
+    registerAccountOperations(registry, client);
+    const caller = { send: () => {} };
+    const user = await registry.dispatch('login', { email: DEMO.email, password: DEMO.password, rememberMe: false, admin: true }, caller);
+    expect(user).toMatchObject({ email: DEMO.email });
+    expect(seen[0]?.body).toBe(JSON.stringify({ email: DEMO.email, password: DEMO.password }));
+    await expect(registry.dispatch('getSession', undefined, caller)).resolves.toMatchObject({ orders: DEMO_ORDERS });
+    await expect(registry.dispatch('logout', undefined, caller)).resolves.toBeUndefined();
+    await expect(registry.dispatch('exportData', undefined, caller)).rejects.toThrow(/^unauthorized$/);
+    for (const name of ['register', 'verifyEmail', 'resendVerify', 'resetSendCode', 'resetCheckCode', 'resetPassword', 'changePassword', 'deleteAccount']) {
+      expect(registry.has(name)).toBe(true);
+    }
+  });
+});
