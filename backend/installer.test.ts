@@ -5,9 +5,18 @@ import { join, posix } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import type { EventName, Events } from '../bridge/contract.ts';
-import { Installer, psQuote, registerInstallerHandlers, systemFiles, WINDOWS_VST3_DIR, type InstallerDeps } from './installer.ts';
+import {
+  Installer,
+  psQuote,
+  registerInstallerHandlers,
+  registerInstallerOperations,
+  systemFiles,
+  WINDOWS_VST3_DIR,
+  type InstallerDeps,
+} from './installer.ts';
 import { OperationRegistry, type Caller } from './ipc.ts';
 import { RecordingElevationRunner } from './platform/elevation.ts';
+import { appState } from './state.ts';
 
 const NOW = 1_766_400_000_000;
 
@@ -250,7 +259,7 @@ describe('installPlugin elsewhere than Windows', () => {
   });
 
   it('installs into the macOS folder on darwin', async () => {
-    const h = harness({ platform: 'darwin', files: systemFiles });
+    const h = harness({ platform: 'darwin' });
     await addPayloadZip('demo', 'demo-mac.zip', [{ name: 'Demo.vst3/Contents/MacOS/Demo', data: 'mac' }]);
     expect(await h.call('installPlugin', { pluginId: 'demo', binaryPath: 'demo/', fileName: { darwin: 'demo-mac.zip', linux: 'demo.zip' } })).toBe(
       true,
@@ -434,5 +443,37 @@ describe('on Windows', () => {
     await mkdir(join(systemVst, 'Demo.vst3'));
     const h = windows({ elevationFailure: new Error('User did not grant permission.') });
     await expect(h.call('uninstallPlugin', { pluginId: 'demo', vstName: 'Demo.vst3' })).rejects.toThrow('User did not grant permission.');
+  });
+});
+
+describe('registerInstallerOperations', () => {
+  // The app's own wiring: platform facts from the shared state, the account module's session gate.
+  let saved: { environment: typeof appState.environment; resourcesPath: string; sessionToken: string | null };
+  beforeEach(() => {
+    saved = { environment: appState.environment, resourcesPath: appState.resourcesPath, sessionToken: appState.sessionToken };
+    appState.environment = { ...appState.environment, platform: 'linux', homePath: home, tempPath: temp };
+    appState.resourcesPath = resources;
+    appState.sessionToken = null;
+  });
+  afterEach(() => {
+    Object.assign(appState, saved);
+  });
+
+  it('answers the status from the app\'s resources and home, and refuses to install or uninstall when signed out', async () => {
+    const registry = new OperationRegistry();
+    registerInstallerOperations(registry);
+    const caller = new RecordingCaller();
+    await mkdir(join(home, '.vst3', 'Demo.vst3'), { recursive: true });
+
+    expect(await registry.dispatch('getPluginStatus', { ...demoInstall, vstName: 'Demo.vst3' }, caller)).toEqual({
+      zipExists: true,
+      isInstalled: true,
+    });
+    await expect(registry.dispatch('installPlugin', demoInstall, caller)).rejects.toThrow(/^unauthorized$/);
+    await expect(registry.dispatch('uninstallPlugin', { pluginId: 'demo', vstName: 'Demo.vst3' }, caller)).rejects.toThrow(
+      /^unauthorized$/,
+    );
+    expect(caller.events).toEqual([]);
+    expect(existsSync(join(home, '.vst3', 'Demo.vst3'))).toBe(true);
   });
 });
