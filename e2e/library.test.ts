@@ -121,9 +121,11 @@ describe('library', () => {
   it.each(['dark', 'light'] as const)('shows every catalogue card in the %s theme', async (theme) => {
     await openWithTheme(theme);
     expect(await libraryShown()).toBeGreaterThan(0);
-    // Let the card images settle before the picture is taken for people to look at.
-    await app.page.waitForFunction(() =>
-      Array.from(document.querySelectorAll<HTMLImageElement>('.card-preview-image')).every((img) => img.complete),
+    // Let the images load and the buttons' colour changes finish before the picture is taken.
+    await app.page.waitForFunction(
+      () =>
+        Array.from(document.querySelectorAll<HTMLImageElement>('.card-preview-image')).every((img) => img.complete) &&
+        document.getAnimations().every((animation) => animation.playState !== 'running'),
     );
     await app.page.screenshot({ path: join(ARTIFACTS, `library-${theme}.png`) });
     const background = await app.page.evaluate(() => getComputedStyle(document.querySelector('.main-screen')!).backgroundColor);

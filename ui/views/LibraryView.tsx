@@ -132,7 +132,7 @@ function PluginCard({ plugin }: { plugin: Plugin }) {
 export function LibraryView() {
   const { plugins } = useShell();
   return (
-    <div className="view-scroll">
+    <div className="view-scroll library-scroll">
       <div className="library-grid">
         {plugins.map((plugin) => (
           <PluginCard key={plugin.id} plugin={plugin} />
