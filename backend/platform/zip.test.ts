@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
-import { extractPluginZip, extractZip, isSymbolicLinkEntry } from './zip.ts';
+import { entryTarget, extractPluginZip, extractZip, isSymbolicLinkEntry } from './zip.ts';
 
 interface FixtureEntry {
   name: string;
@@ -90,6 +90,25 @@ describe('isSymbolicLinkEntry', () => {
     [0, false],
   ])('attributes %i → %s', (attributes, expected) => {
     expect(isSymbolicLinkEntry(attributes)).toBe(expected);
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('entryTarget', () => {
+  it.each<[string, NodeJS.Platform, string | null]>([
+    ['Foo.vst3/Contents/a.so', 'linux', '/dest/Foo.vst3/Contents/a.so'],
+    ['Foo.vst3/', 'linux', '/dest/Foo.vst3'],
+    ['./', 'linux', '/dest'],
+    ['.', 'linux', null],
+    ['a/./b', 'linux', '/dest/a/b'],
+    ['../dest2/x', 'linux', null],
+    ['/dest/x', 'linux', null],
+    ['C:/x', 'linux', null],
+    ['a\0b', 'linux', null],
+    ['x/a:b', 'linux', '/dest/x/a:b'],
+    ['x/a:b', 'win32', null],
+    ['a/b:stream', 'win32', null],
+  ])('%j on %s → %j', (name, platform, expected) => {
+    expect(entryTarget('/dest', name, platform)).toBe(expected);
   });
 });
 
