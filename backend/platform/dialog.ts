@@ -2,7 +2,7 @@
 // ordinary program run with its arguments as an argument vector, never through a shell, so
 // nothing in a proposed name can change what runs.
 import { execFile } from 'node:child_process';
-import { isAbsolute, join } from 'node:path';
+import { posix, win32 } from 'node:path';
 import { darwinSaveDialogCommand, readDarwinAnswer } from './dialog.darwin.ts';
 import { linuxSaveDialogCommands, readLinuxAnswer } from './dialog.linux.ts';
 import { readWin32Answer, win32SaveDialogCommand } from './dialog.win32.ts';
@@ -85,7 +85,9 @@ export const NO_DIALOG_PROGRAM_LINUX = 'No save dialog is available: install zen
 export function createSaveDialog({ platform, homeDir, run = runCommand }: SaveDialogSetup): SaveDialog {
   return {
     async showSaveDialog(options) {
-      const proposedPath = join(homeDir, options.defaultName);
+      const paths = platform === 'win32' ? win32 : posix;
+      const proposedPath = paths.join(homeDir, options.defaultName);
+      const settle = (answer: DialogAnswer, program: string): string | null => settleAnswer(answer, program, paths);
       if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') {
         // zenity first, kdialog when zenity is not installed.
         for (const command of linuxSaveDialogCommands(proposedPath, options.filters)) {
@@ -129,7 +131,7 @@ async function runOrMissing(run: CommandRunner, command: DialogCommand): Promise
   }
 }
 
-function settle(answer: DialogAnswer, program: string): string | null {
+function settleAnswer(answer: DialogAnswer, program: string, paths: typeof posix): string | null {
   if (answer.kind === 'cancelled') {
     return null;
   }
@@ -137,7 +139,7 @@ function settle(answer: DialogAnswer, program: string): string | null {
     throw new Error(`The save dialog (${program}) failed: ${answer.reason}`);
   }
   // Only a full path can be written to without guessing which folder was meant.
-  if (!isAbsolute(answer.path)) {
+  if (!paths.isAbsolute(answer.path)) {
     throw new Error(`The save dialog (${program}) answered a path that is not absolute.`);
   }
   return answer.path;
