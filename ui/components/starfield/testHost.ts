@@ -1,0 +1,107 @@
+// A star host and painter for tests: frames run when the test says, and drawing is recorded.
+import type { StarHost, StarPainter, StarSurface } from './loop.ts';
+
+/** A small seeded generator, so a test's stars are the same on every run. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A host whose clock, ratio and frames the test drives. */
+export interface ScriptedHost extends StarHost {
+  time: number;
+  ratio: number | undefined;
+  /** Frame requests not yet run or withdrawn, by handle. */
+  pending: Map<number, () => void>;
+  resizeListeners: Set<() => void>;
+  /** Runs the frames pending now (not those they request), after moving the clock to `time`. */
+  runFrame(time: number): void;
+  resize(): void;
+}
+
+/** Builds a scripted host starting at clock 0. */
+export function scriptedHost(seed = 1, ratio: number | undefined = 1): ScriptedHost {
+  let nextHandle = 1;
+  const host: ScriptedHost = {
+    time: 0,
+    ratio,
+    pending: new Map(),
+    resizeListeners: new Set(),
+    random: seededRandom(seed),
+    now: () => host.time,
+    requestFrame(callback) {
+      const handle = nextHandle++;
+      host.pending.set(handle, callback);
+      return handle;
+    },
+    cancelFrame(handle) {
+      host.pending.delete(handle);
+    },
+    devicePixelRatio: () => host.ratio,
+    onResize(listener) {
+      host.resizeListeners.add(listener);
+      return () => host.resizeListeners.delete(listener);
+    },
+    runFrame(time) {
+      host.time = time;
+      const due = [...host.pending.values()];
+      host.pending.clear();
+      for (const callback of due) {
+        callback();
+      }
+    },
+    resize() {
+      for (const listener of [...host.resizeListeners]) {
+        listener();
+      }
+    },
+  };
+  return host;
+}
+
+/** One recorded drawing call. */
+export type PaintCall =
+  | { op: 'setTransform'; args: number[] }
+  | { op: 'fillRect'; args: number[]; style: string }
+  | { op: 'circle'; x: number; y: number; r: number; style: string };
+
+/** A painter that records what would be drawn; circles are recorded when filled. */
+export function recordingPainter(): StarPainter & { calls: PaintCall[]; circles(): PaintCall[] } {
+  let path: { x: number; y: number; r: number } | null = null;
+  const calls: PaintCall[] = [];
+  return {
+    calls,
+    fillStyle: '#000000',
+    setTransform(...args: number[]) {
+      calls.push({ op: 'setTransform', args });
+    },
+    fillRect(...args: number[]) {
+      calls.push({ op: 'fillRect', args, style: String(this.fillStyle) });
+    },
+    beginPath() {
+      path = null;
+    },
+    arc(x: number, y: number, r: number) {
+      path = { x, y, r };
+    },
+    fill() {
+      if (path) {
+        calls.push({ op: 'circle', ...path, style: String(this.fillStyle) });
+      }
+    },
+    circles() {
+      return calls.filter((call) => call.op === 'circle');
+    },
+  };
+}
+
+/** A surface with a settable displayed size. */
+export function surface(clientWidth: number, clientHeight: number): StarSurface & { clientWidth: number; clientHeight: number } {
+  return { width: 300, height: 150, clientWidth, clientHeight };
+}
