@@ -292,3 +292,30 @@ describe('sign-out', () => {
     },
   );
 });
+
+describe('sign-in by hand', () => {
+  it('opens the account view and drops a restore answer that arrives after it', async () => {
+    const fake = installFakeApi();
+    const sessions = fake.hold('getSession');
+    fake.answer('login', async (email) => ({ id: 'u2', name: 'Ben', email }));
+    await renderApp();
+    sessions[0].reject(failure('session_unavailable'));
+    await flush(2000);
+    expect(sessions).toHaveLength(2);
+
+    await click(accountEntry());
+    fireEvent.change(screen.getByLabelText('EMAIL ADDRESS'), { target: { value: 'ben@example.org' } });
+    fireEvent.change(screen.getByLabelText('PASSWORD'), { target: { value: 'correct horse' } });
+    await click(screen.getByRole('button', { name: /^LOG IN/ }));
+    // The sign-in screen fetches the orders of the new session itself.
+    sessions[2].resolve({ user: { id: 'u2', name: 'Ben', email: 'ben@example.org' }, orders: [] });
+    await flush();
+    expect(screen.getAllByText('Ben').length).toBeGreaterThan(0);
+    expect(accountEntry().getAttribute('aria-current')).toBe('page');
+
+    sessions[1].resolve(makeSession('Anna Berg'));
+    await flush(120_000);
+    expect(accountEntry().textContent).toBe('Ben');
+    expect(screen.queryByText('Anna Berg')).toBeNull();
+  });
+});
