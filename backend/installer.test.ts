@@ -2,9 +2,12 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import type { EventName, Events } from '../bridge/contract.ts';
+import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
+import { startService, type RunningService } from '../service/app.ts';
+import { AccountClient } from './account.ts';
 import {
   Installer,
   psQuote,
@@ -15,7 +18,9 @@ import {
   type InstallerDeps,
 } from './installer.ts';
 import { OperationRegistry, type Caller } from './ipc.ts';
+import { unavailableSecretStore, type SecretStore } from './platform/credentials.ts';
 import { RecordingElevationRunner } from './platform/elevation.ts';
+import { setSecretStore } from './sessionBinding.ts';
 import { appState } from './state.ts';
 
 const NOW = 1_766_400_000_000;
@@ -475,5 +480,56 @@ describe('registerInstallerOperations', () => {
     );
     expect(caller.events).toEqual([]);
     expect(existsSync(join(home, '.vst3', 'Demo.vst3'))).toBe(true);
+  });
+});
+
+describe('with the real session gate against the stand-in service', () => {
+  let service: RunningService;
+  let client: AccountClient;
+  let savedEnvironment: typeof appState.environment;
+  let savedStore: SecretStore;
+
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+  beforeEach(async () => {
+    savedEnvironment = appState.environment;
+    // Sign-in and sign-out touch the session file: keep it in this test's folder, never sealed.
+    appState.environment = { ...savedEnvironment, userDataPath: join(work, 'data') };
+    savedStore = setSecretStore(unavailableSecretStore());
+    service.faults.clear();
+    client = new AccountClient({ apiBase: service.url });
+    await client.login(DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT);
+  });
+  afterEach(() => {
+    setSecretStore(savedStore);
+    appState.environment = savedEnvironment;
+    appState.sessionToken = null;
+  });
+
+  const gated = () => harness({ requireSession: () => client.requireSession() });
+
+  it('installs and uninstalls while the service accepts the session', async () => {
+    const h = gated();
+    expect(await h.call('installPlugin', demoInstall)).toBe(true);
+    expect(h.caller.progress).toEqual([10, 100]);
+    expect(await h.call('uninstallPlugin', { pluginId: 'demo', vstName: 'Demo.vst3' })).toBe(true);
+    expect(existsSync(join(home, '.vst3', 'Demo.vst3'))).toBe(false);
+  });
+
+  it.each([
+    [401, 'unauthorized', null],
+    [500, 'server_unavailable', 'kept'],
+    [429, 'server_unavailable', 'kept'],
+  ])('a session check answered %i fails the install with "%s" before anything is pushed', async (status, code, token) => {
+    service.faults.set({ method: 'GET', path: '/api/user/me', status, times: 1 });
+    const h = gated();
+    await expect(h.call('installPlugin', demoInstall)).rejects.toThrow(new RegExp(`^${code}$`));
+    expect(h.caller.events).toEqual([]);
+    expect(existsSync(join(home, '.vst3'))).toBe(false);
+    expect(appState.sessionToken === null ? null : 'kept').toBe(token);
   });
 });
