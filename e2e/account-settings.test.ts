@@ -1,0 +1,167 @@
+// The account and settings views and the update banner in the real app: their look
+// in both themes and both languages, and the banner's flow against the stand-in feed.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Api } from '../bridge/contract.ts';
+import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
+import { DEFAULT_FEED_VERSION } from '../service/updates.ts';
+import { ARTIFACTS, startApp, type E2EApp } from './harness.ts';
+
+// The functions handed to page.evaluate run in the page, where the bridge has placed `api`.
+declare const api: Api;
+
+let app: E2EApp;
+
+beforeAll(async () => {
+  app = await startApp();
+  await mkdir(ARTIFACTS, { recursive: true });
+  await app.page.evaluate(
+    (email, password) => api.login(email, password, false),
+    DEMO_EMAIL_DEFAULT,
+    DEMO_PASSWORD_DEFAULT,
+  );
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+/** Clicks the enabled button with exactly this text, once it exists. */
+async function press(text: string, within = 'body'): Promise<void> {
+  const handle = await app.page.waitForFunction(
+    (label, scope) =>
+      Array.from(document.querySelector(scope)?.querySelectorAll('button') ?? []).find(
+        (button) => button.textContent?.trim() === label && !button.disabled,
+      ),
+    {},
+    text,
+    within,
+  );
+  await (handle as unknown as { click(): Promise<void> }).click();
+}
+
+async function waitForText(selector: string, text: string): Promise<void> {
+  await app.page.waitForFunction(
+    (sel, expected) => document.querySelector(sel)?.textContent === expected,
+    {},
+    selector,
+    text,
+  );
+}
+
+/** Reloads the page with a stored theme; the page signs in again from the back end's session. */
+async function openWithTheme(theme: 'dark' | 'light'): Promise<void> {
+  await app.page.evaluate((value) => api.setTheme(value), theme);
+  await app.page.reload();
+  await app.page.waitForFunction((value) => document.documentElement.dataset.theme === value, {}, theme);
+  await app.page.waitForFunction(() => {
+    const label = document.querySelector('.account-entry')?.textContent;
+    return label !== undefined && label !== 'Login';
+  });
+}
+
+async function settled(): Promise<void> {
+  await app.page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+}
+
+async function snap(name: string): Promise<void> {
+  await settled();
+  await app.page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+async function chooseGerman(): Promise<void> {
+  await press('SETTINGS');
+  await press('English');
+  await press('Deutsch German', '.settings-dropdown-list');
+  await app.page.waitForFunction(() => document.documentElement.lang === 'de');
+}
+
+describe('account and settings views', () => {
+  it.each([
+    ['dark', 'en'],
+    ['light', 'en'],
+    ['dark', 'de'],
+    ['light', 'de'],
+  ] as const)('look right in the %s theme in %s', async (theme, lang) => {
+    await openWithTheme(theme);
+    const text =
+      lang === 'de'
+        ? { settings: 'EINSTELLUNGEN', orders: 'Bestellungen', security: 'Sicherheit', noDate: 'Datum' }
+        : { settings: 'SETTINGS', orders: 'Orders', security: 'Security', noDate: 'Date' };
+    if (lang === 'de') {
+      await chooseGerman();
+    }
+
+    await press(text.settings);
+    await waitForText('.view-title', text.settings);
+    await snap(`settings-${theme}-${lang}`);
+    await press(lang === 'de' ? 'Deutsch' : 'English');
+    await snap(`settings-${theme}-${lang}-language-open`);
+    // An empty spot of the view closes the list again.
+    await app.page.click('.settings-section-title');
+    await app.page.waitForFunction(() => document.querySelector('.settings-dropdown-list') === null);
+
+    await app.page.click('.account-entry');
+    await waitForText('.account-heading', lang === 'de' ? 'ÜBERSICHT' : 'OVERVIEW');
+    await snap(`account-overview-${theme}-${lang}`);
+
+    await press(text.orders, '.account-nav');
+    await app.page.waitForFunction(() => document.querySelectorAll('[data-testid="order-row"]').length > 0);
+    const headers = await app.page.evaluate(() =>
+      Array.from(document.querySelectorAll('[role="columnheader"]')).map((cell) => (cell as HTMLElement).innerText),
+    );
+    expect(headers[0]).toBe(text.noDate.toUpperCase());
+    // The order table keeps its four column widths and 16-pixel gaps in the real layout.
+    const columns = await app.page.evaluate(() => {
+      const row = document.querySelector('[data-testid="order-row"]')!;
+      return getComputedStyle(row).gridTemplateColumns.split(' ');
+    });
+    expect([columns[0], columns[2], columns[3]]).toEqual(['120px', '100px', '120px']);
+    await snap(`account-orders-${theme}-${lang}`);
+
+    await press(text.security, '.account-nav');
+    await app.page.waitForSelector('.pw-form');
+    await snap(`account-security-${theme}-${lang}`);
+  });
+});
+
+describe('password change in the real app', () => {
+  it('refuses a wrong current password with its text and keeps the fields', async () => {
+    await openWithTheme('dark');
+    await app.page.click('.account-entry');
+    await press('Security', '.account-nav');
+    const fields = await app.page.$$('.pw-form input');
+    await fields[0].type('not-the-password');
+    await fields[1].type('new-password-1');
+    await fields[2].type('new-password-1');
+    await fields[2].press('Enter');
+    await waitForText('.pw-form [role="alert"]', 'Current password is incorrect.');
+    const values = await app.page.$$eval('.pw-form input', (inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    expect(values).toEqual(['not-the-password', 'new-password-1', 'new-password-1']);
+  });
+});
+
+describe('update banner', () => {
+  it('announces the release of the feed, downloads it after UPDATE NOW and offers the restart', async () => {
+    await openWithTheme('dark');
+    await press('SETTINGS');
+    await press('CHECK NOW');
+    await waitForText('.update-panel-title', 'Update available');
+    await waitForText('.update-panel-body', `Version ${DEFAULT_FEED_VERSION} is available. Update now?`);
+    // The check found a release, so its own status line says nothing.
+    await waitForText('.settings-check-status', '');
+    await snap('banner-available');
+
+    await press('UPDATE NOW', '.update-panel');
+    await waitForText('.update-panel-title', 'Update ready');
+    await waitForText('.update-panel-body', `Version ${DEFAULT_FEED_VERSION} has been downloaded. Restart to apply it.`);
+    expect(await app.page.$eval('.update-panel-title', (title) => (title as HTMLElement).innerText)).toBe('UPDATE READY');
+    const box = await app.page.$eval('.update-panel', (panel) => {
+      const rect = panel.getBoundingClientRect();
+      return { width: rect.width, top: rect.top, right: window.innerWidth - rect.right };
+    });
+    expect(box).toEqual({ width: 300, top: 20, right: 20 });
+    await snap('banner-ready');
+  });
+});
