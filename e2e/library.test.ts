@@ -168,6 +168,64 @@ describe('palette', () => {
     });
   });
 
+  it('cross-fades a theme switch in two offset phases', async () => {
+    await openWithTheme('dark');
+    await libraryShown();
+    try {
+      await press('SETTINGS');
+      await press('Dark');
+      const phases = await app.page.evaluate(async () => {
+        Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Light')!.click();
+        // The transition's pseudo-elements exist once the new frame has been captured.
+        for (let frame = 0; frame < 30; frame++) {
+          const fades = document
+            .getAnimations()
+            .filter((a) => /view-transition-(old|new)/.test((a.effect as KeyframeEffect | null)?.pseudoElement ?? ''));
+          if (fades.length >= 2) {
+            return fades
+              .map((a) => {
+                const effect = a.effect as KeyframeEffect;
+                const timing = effect.getTiming();
+                const keyframes = effect.getKeyframes();
+                return {
+                  pseudo: effect.pseudoElement,
+                  delay: timing.delay,
+                  duration: timing.duration,
+                  easing: getComputedStyle(document.documentElement, effect.pseudoElement).animationTimingFunction,
+                  from: [keyframes[0].opacity, keyframes[0].filter],
+                  to: [keyframes.at(-1)!.opacity, keyframes.at(-1)!.filter],
+                };
+              })
+              .sort((a, b) => String(a.pseudo).localeCompare(String(b.pseudo)));
+          }
+          await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+        }
+        return [];
+      });
+      expect(phases).toEqual([
+        {
+          pseudo: '::view-transition-new(root)',
+          delay: 170,
+          duration: 300,
+          easing: 'cubic-bezier(0, 0, 0.2, 1)',
+          from: ['0', 'blur(4px)'],
+          to: ['1', 'blur(0px)'],
+        },
+        {
+          pseudo: '::view-transition-old(root)',
+          delay: 0,
+          duration: 220,
+          easing: 'cubic-bezier(0.4, 0, 1, 1)',
+          from: ['1', 'blur(0px)'],
+          to: ['0', 'blur(4px)'],
+        },
+      ]);
+      await app.page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+    } finally {
+      await app.page.evaluate(() => api.setTheme('dark'));
+    }
+  });
+
   it('switches every colour in one frame when reduced motion is asked for', async () => {
     await openWithTheme('dark');
     await libraryShown();

@@ -159,7 +159,7 @@ const de: Record<TranslationKey, string> = {
   settings_lang_section: 'SPRACHE',
   settings_lang_label: 'Sprache',
   settings_dl_section: 'DOWNLOADS',
-  settings_dl_speed_label: 'Download-Geschwindigkeit',
+  settings_dl_speed_label: 'Maximale Download-Geschwindigkeit',
   settings_dl_unlimited: 'Unbegrenzt',
   settings_updates_section: 'UPDATES',
   settings_updates_auto_label: 'Automatische Updates',
