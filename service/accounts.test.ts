@@ -124,6 +124,7 @@ describe('registration and e-mail codes', () => {
     clock += CODE_LIFETIME_MS;
     expect((await call('POST', '/api/verify', { email, code: first })).body).toEqual({ error: 'expired_code' });
 
+    // The registration's own code leaves the first resend free.
     expect((await call('POST', '/api/verify/resend', { email, lang: 'de' })).status).toBe(200);
     expect(await call('POST', '/api/verify/resend', { email, lang: 'de' })).toEqual({ status: 429, body: { error: 'rate_limit' } });
     clock += CODE_REQUEST_INTERVAL_MS - 1;
@@ -145,6 +146,18 @@ describe('registration and e-mail codes', () => {
       await call('POST', '/api/verify', { email, code: wrong });
     }
     expect((await call('POST', '/api/verify', { email, code })).body).toEqual({ error: 'invalid_code' });
+  });
+
+  it('offers a resend right after registering, and the newest code is the one that works', async () => {
+    const { email } = await registered(false);
+    const first = await lastCode(email, 'verify');
+    expect((await call('POST', '/api/verify/resend', { email, lang: 'en' })).status).toBe(200);
+    const second = await lastCode(email, 'verify');
+    expect(await codes(email, 'verify')).toHaveLength(2);
+    if (first !== second) {
+      expect((await call('POST', '/api/verify', { email, code: first })).body).toEqual({ error: 'invalid_code' });
+    }
+    expect((await call('POST', '/api/verify', { email, code: second })).status).toBe(200);
   });
 
   it('answers a resend for an unknown address like any other, and rate-limits it too', async () => {

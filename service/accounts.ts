@@ -210,11 +210,15 @@ export async function registerAccountRoutes(router: Router, options: AccountServ
     account.orders = DEMO_ORDERS.map((order) => ({ ...order }));
   }
 
+  // Checked for unknown addresses, so their answer takes as long as a wrong password's.
+  const decoyHash = await hashPassword(randomBytes(16).toString('hex'));
+
   router.on('POST', '/api/auth/electron-token', async (req, res) => {
     const { email, password } = bodyOf(req);
     const account = store.byEmail(email);
+    const matches = await verifyPassword(password, account?.passwordHash ?? decoyHash);
     // The same answer for an unknown address and a wrong password.
-    if (account === undefined || !(await verifyPassword(password, account.passwordHash))) {
+    if (account === undefined || !matches) {
       sendJson(res, 401, { error: 'invalid_credentials' });
       return;
     }
@@ -250,7 +254,7 @@ export async function registerAccountRoutes(router: Router, options: AccountServ
       return;
     }
     const account = await store.create(email, password, typeof name === 'string' && name.trim() !== '' ? name.trim() : null, false);
-    store.mayRequestCode(account.email, 'verify');
+    // The first code does not count towards the resend limit: the page offers a resend at once.
     store.sendCode(account, 'verify', bodyOf(req).lang);
     sendJson(res, 201, { ok: true, user: userOf(account), verificationRequired: true });
   });
