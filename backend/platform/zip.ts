@@ -7,7 +7,7 @@ import { dirname, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { createInflateRaw, inflateRaw, inflateRawSync, type ZlibOptions } from 'node:zlib';
+import { crc32, createInflateRaw, inflateRaw, inflateRawSync, type ZlibOptions } from 'node:zlib';
 import yauzl from 'yauzl';
 
 /** Failure message for an archive that holds a link or a name reaching outside the destination. */
@@ -307,6 +307,7 @@ async function writeEntry(archive: Archive, { entry, target }: PlannedFile): Pro
     if (packed !== null) {
       const bytes = deflated ? await inflateWhole(packed, entry.uncompressedSize) : packed;
       checkSize(bytes.length, entry.uncompressedSize);
+      checkCrc(crc32(bytes), entry.crc32);
       await writeAll(out, bytes);
     } else {
       const source = rangeChunks(archive.fd, dataStart, entry.compressedSize);
@@ -316,9 +317,9 @@ async function writeEntry(archive: Archive, { entry, target }: PlannedFile): Pro
         }
       };
       if (deflated) {
-        await pipeline(source, createInflateRaw({ chunkSize: STREAM_CHUNK }), countBytes(entry.uncompressedSize), sink);
+        await pipeline(source, createInflateRaw({ chunkSize: STREAM_CHUNK }), countBytes(entry), sink);
       } else {
-        await pipeline(source, countBytes(entry.uncompressedSize), sink);
+        await pipeline(source, countBytes(entry), sink);
       }
     }
     if (process.platform !== 'win32') {
@@ -433,16 +434,27 @@ function checkSize(actual: number, expected: number): void {
   }
 }
 
-function countBytes(expected: number) {
+/** A damaged or doctored entry whose sizes agree would otherwise be installed as it is. */
+function checkCrc(actual: number, expected: number): void {
+  if (actual >>> 0 !== expected >>> 0) {
+    throw new Error(`crc32 mismatch: expected ${expected >>> 0}, got ${actual >>> 0}`);
+  }
+}
+
+function countBytes(entry: Pick<yauzl.Entry, 'uncompressedSize' | 'crc32'>) {
+  const expected = entry.uncompressedSize;
   return async function* (chunks: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
     let seen = 0;
+    let crc = 0;
     for await (const chunk of chunks) {
       seen += chunk.length;
       if (seen > expected) {
         checkSize(seen, expected);
       }
+      crc = crc32(chunk, crc);
       yield chunk;
     }
     checkSize(seen, expected);
+    checkCrc(crc, entry.crc32);
   };
 }
