@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import yazl from 'yazl';
 import { extractPluginZip } from '../backend/platform/zip.ts';
+import { row, type BenchRow } from './types.ts';
 
 interface BundleShape {
   label: string;
@@ -17,19 +18,10 @@ interface BundleShape {
   sizes: number[];
 }
 
-/** One figure of the benchmark, in the shape every bench file answers. */
-export interface BenchRow {
-  name: string;
-  value: number;
-  unit: string;
-  /** The reference figure in the same unit (unzip on the same archive), or null when there is none. */
-  reference: number | null;
-  /** value / reference, or null without a reference. */
-  ratio: number | null;
-}
-
 const MB = 1024 * 1024;
 const ROUNDS = 7;
+/** At most as long as unzip on the same archive. */
+const GOAL = 1.0;
 
 /** A typical bundle: one 40 MB binary and 299 small files, about 48 MB in all. */
 function typicalBundle(random: () => number): BundleShape {
@@ -178,13 +170,15 @@ export default async function installBench(): Promise<BenchRow[]> {
       await checkSameOutput(zipPath, work);
       const packedBytes = (await stat(zipPath)).size;
       const { oursMs, unzipMs } = await measure(zipPath, work, ROUNDS);
-      rows.push({
-        name: `install extraction, ${shape.label}, archive ${(packedBytes / MB).toFixed(1)} MB, median of ${ROUNDS}`,
-        value: oursMs,
-        unit: 'ms',
-        reference: unzipMs,
-        ratio: oursMs / unzipMs,
-      });
+      rows.push(
+        row(
+          `install extraction, ${shape.label}, archive ${(packedBytes / MB).toFixed(1)} MB, median of ${ROUNDS} (reference: unzip)`,
+          oursMs,
+          'ms',
+          unzipMs,
+          GOAL,
+        ),
+      );
       await rm(zipPath, { force: true });
     }
   } finally {
@@ -194,7 +188,7 @@ export default async function installBench(): Promise<BenchRow[]> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  for (const row of await installBench()) {
-    console.log(`${row.name}: ${row.value.toFixed(1)} ${row.unit}, unzip ${row.reference?.toFixed(1)} ms, ratio ${row.ratio?.toFixed(2)}x`);
+  for (const line of await installBench()) {
+    console.log(`${line.name}: ${line.value.toFixed(1)} ${line.unit}, unzip ${line.reference.toFixed(1)} ms, ratio ${line.ratio.toFixed(2)}x`);
   }
 }
