@@ -1,0 +1,148 @@
+// Damaged documents in the data folder: reading them never fails (settings give their
+// defaults, the remembered session gives none and is removed), and the next write leaves
+// a whole document.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { KeyringSecretStore, type SecretStore } from '../platform/credentials.ts';
+import { getTokenPath, loadToken, saveToken, setSecretStore } from '../sessionBinding.ts';
+import { DEFAULT_SETTINGS, getSettingsPath, loadSettings, saveSettings, type AppSettings } from '../settings.ts';
+import { appState, type AppEnvironment } from '../state.ts';
+
+const MB = 1024 * 1024;
+
+// A key entry of these tests' own, so a developer's real credential store entry is never touched.
+const store = new KeyringSecretStore({ service: 'example.zelvik.corvane.tests', account: `robust-${randomUUID()}` });
+const storeAnswers = store.isAvailable();
+if (!storeAnswers && process.env.CORVANE_TEST_KEYRING === '1') {
+  throw new Error('scripts/with-keyring.sh is running, yet the Secret Service did not answer.');
+}
+
+/** A syntactically valid document nested far deeper than any real one. */
+function deeplyNested(depth: number): string {
+  return `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+}
+
+interface Damage {
+  name: string;
+  bytes: () => Buffer;
+  /** What the settings read as; the defaults unless the document is whole after all. */
+  settings?: AppSettings;
+}
+
+const damages: Damage[] = [
+  { name: 'damaged JSON', bytes: () => Buffer.from('{"autoUpdate":true,,"theme":"light"}}{') },
+  { name: 'a truncated document', bytes: () => Buffer.from('{"autoUpdate":true,"theme":"li') },
+  { name: 'an empty file', bytes: () => Buffer.alloc(0) },
+  { name: 'only whitespace', bytes: () => Buffer.from(' \n\t\r\n ') },
+  { name: 'random binary', bytes: () => randomBytes(64 * 1024) },
+  { name: 'NUL bytes', bytes: () => Buffer.alloc(4096) },
+  { name: 'invalid UTF-8 inside a string', bytes: () => Buffer.concat([Buffer.from('{"theme":"'), Buffer.from([0xc3, 0x28, 0xff]), Buffer.from('"}')]) },
+  { name: 'a JSON list', bytes: () => Buffer.from('[{"autoUpdate":true,"theme":"light"}]') },
+  { name: 'a JSON text', bytes: () => Buffer.from('"light"') },
+  { name: 'deep nesting, unterminated', bytes: () => Buffer.from('['.repeat(1_000_000)) },
+  { name: 'deep nesting, well formed', bytes: () => Buffer.from(deeplyNested(200_000)) },
+  { name: 'a huge unterminated document', bytes: () => Buffer.from(`{"theme":"light","pad":"${'x'.repeat(50 * MB)}`) },
+  {
+    name: 'a huge well-formed document',
+    bytes: () => Buffer.from(`{"autoUpdate":true,"theme":"light","pad":"${'x'.repeat(50 * MB)}"}`),
+    settings: { autoUpdate: true, theme: 'light' },
+  },
+];
+
+const sessionDamages: Damage[] = [
+  ...damages,
+  { name: 'a record without a token', bytes: () => Buffer.from('{"v":2,"installId":"1:2","version":"0.1.0"}') },
+  { name: 'a record with a token that is no Base64', bytes: () => Buffer.from('{"v":2,"token":"%%%not base64%%%","installId":"1:2","version":"0.1.0"}') },
+  { name: 'a record with sealed bytes of another key', bytes: () => Buffer.from(`{"v":2,"token":"${randomBytes(64).toString('base64')}","installId":"1:2","version":"0.1.0"}`) },
+  { name: 'a huge token', bytes: () => Buffer.from(`{"v":2,"token":"${'QUFB'.repeat(12 * MB)}","installId":"1:2","version":"0.1.0"}`) },
+];
+
+let scratch: string;
+let dataFolder: string;
+let savedEnvironment: AppEnvironment;
+let savedStore: SecretStore;
+
+beforeAll(() => {
+  savedStore = setSecretStore(store);
+});
+
+afterAll(() => {
+  setSecretStore(savedStore);
+  if (storeAnswers) {
+    store.deleteKey();
+  }
+});
+
+beforeEach(() => {
+  scratch = mkdtempSync(join(tmpdir(), 'corvane-damaged-'));
+  dataFolder = join(scratch, 'data');
+  mkdirSync(dataFolder);
+  const appFile = join(scratch, 'app');
+  writeFileSync(appFile, 'the application');
+  savedEnvironment = appState.environment;
+  appState.environment = { ...savedEnvironment, userDataPath: dataFolder, appPath: appFile };
+});
+
+afterEach(() => {
+  appState.environment = savedEnvironment;
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+/** Only the documents themselves: no temporary file of a write may stay behind. */
+function dataFolderNames(): string[] {
+  return readdirSync(dataFolder).sort();
+}
+
+describe('damaged app-settings.json', () => {
+  it.each(damages.map((d) => [d.name, d] as const))('%s reads leniently and the next save writes a whole document', (_name, damage) => {
+    writeFileSync(getSettingsPath(), damage.bytes());
+
+    expect(loadSettings()).toEqual(damage.settings ?? DEFAULT_SETTINGS);
+    saveSettings({ theme: 'light' });
+
+    const expected = { autoUpdate: (damage.settings ?? DEFAULT_SETTINGS).autoUpdate, theme: 'light' };
+    expect(JSON.parse(readFileSync(getSettingsPath(), 'utf8'))).toEqual(expected);
+    expect(readFileSync(getSettingsPath(), 'utf8')).toBe(JSON.stringify(expected));
+    expect(loadSettings()).toEqual(expected);
+    expect(dataFolderNames()).toEqual(['app-settings.json']);
+  });
+
+  it('a folder in the document\'s place reads as the defaults, and a save fails clearly without removing it', () => {
+    mkdirSync(getSettingsPath());
+    expect(loadSettings()).toEqual(DEFAULT_SETTINGS);
+    expect(() => saveSettings({ theme: 'light' })).toThrow(/EISDIR|ENOTEMPTY|EEXIST|EPERM|directory/i);
+    expect(existsSync(getSettingsPath())).toBe(true);
+    expect(dataFolderNames()).toEqual(['app-settings.json']);
+  });
+});
+
+describe('damaged session.json', () => {
+  it.each(sessionDamages.map((d) => [d.name, d] as const))('%s gives no remembered sign-in and is removed', (_name, damage) => {
+    writeFileSync(getTokenPath(), damage.bytes());
+
+    expect(loadToken()).toBeNull();
+    expect(existsSync(getTokenPath())).toBe(false);
+    // A second start finds nothing and still does not fail.
+    expect(loadToken()).toBeNull();
+  });
+
+  it.runIf(storeAnswers)('after a damaged file, the next remembered sign-in is whole and reads back', () => {
+    writeFileSync(getTokenPath(), '{"v":2,"token":"QUFB');
+    expect(loadToken()).toBeNull();
+
+    saveToken('tok_after_damage');
+
+    expect(JSON.parse(readFileSync(getTokenPath(), 'utf8'))).toMatchObject({ v: 2 });
+    expect(loadToken()).toBe('tok_after_damage');
+    expect(dataFolderNames()).toEqual(['session.json']);
+  });
+
+  it('a folder in the document\'s place gives no remembered sign-in and no failure', () => {
+    mkdirSync(getTokenPath());
+    writeFileSync(join(getTokenPath(), 'inside'), 'x');
+    expect(loadToken()).toBeNull();
+  });
+});
