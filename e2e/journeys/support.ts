@@ -1,0 +1,478 @@
+// Helpers for the journeys: the app as its own process that can be restarted on the same
+// folders and credential store, driven over its IPC channel; a gate in front of the stand-in
+// service that can take it off the network and bring it back on the same address; and a small
+// driver for pages that works the same in this process and in the spawned app.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'puppeteer-core';
+import type { OutboxMessage } from '../../service/accounts.ts';
+import { startService, type RunningService } from '../../service/app.ts';
+import type { PageWindow } from '../../backend/platform/chromium/pageWindow.ts';
+import { ARTIFACTS, HEADED, ROOT } from '../harness.ts';
+
+/** Longest a journey waits for one named condition before it fails with that condition's name. */
+export const CONDITION_TIMEOUT_MS = 30_000;
+
+// ---------------------------------------------------------------------------------------------
+// Driving a page
+
+/** What a journey does to the app's page; the same in this process and over the IPC channel. */
+export interface Driver {
+  /** Evaluates an expression (a function's source applied to its arguments) in the page. */
+  evaluateSource(source: string): Promise<unknown>;
+  /** Resolves once the expression is truthy; fails after `timeoutMs`, naming `what`. */
+  waitForSource(source: string, what: string, timeoutMs?: number): Promise<void>;
+  /** Clicks the first visible element for the selector (puppeteer selectors, `::-p-text` among them), once it exists. */
+  click(selector: string): Promise<void>;
+  /** Focuses the element for the selector and types the text key by key. */
+  type(selector: string, text: string): Promise<void>;
+  /** Presses one key (a puppeteer key name such as "Tab" or "Enter"). */
+  press(key: string): Promise<void>;
+  /** Writes a screenshot of the window to e2e/artifacts/<name>.png. */
+  screenshot(name: string): Promise<void>;
+}
+
+/** The source of a call of `fn` with `args` (which must survive JSON), to run in the page. */
+export function callSource<A extends unknown[]>(fn: (...args: A) => unknown, ...args: A): string {
+  return `(${fn.toString()})(...${JSON.stringify(args)})`;
+}
+
+/** Runs `fn` in the page with `args` and answers its (JSON) result. */
+export async function inPage<A extends unknown[], R>(
+  driver: Driver,
+  fn: (...args: A) => R | Promise<R>,
+  ...args: A
+): Promise<R> {
+  return (await driver.evaluateSource(callSource(fn, ...args))) as R;
+}
+
+/** Waits until `fn`, run in the page with `args`, answers something truthy. */
+export function until<A extends unknown[]>(
+  driver: Driver,
+  what: string,
+  fn: (...args: A) => unknown,
+  ...args: A
+): Promise<void> {
+  return driver.waitForSource(callSource(fn, ...args), what);
+}
+
+/** Waits until the element for the selector shows exactly this text (white space trimmed). */
+export function untilText(driver: Driver, selector: string, text: string): Promise<void> {
+  return until(
+    driver,
+    `${selector} shows "${text}"`,
+    (sel, expected) => document.querySelector(sel)?.textContent?.trim() === expected,
+    selector,
+    text,
+  );
+}
+
+/** Clicks the enabled button whose whole text is exactly `text`, once it exists. */
+export async function pressButton(driver: Driver, text: string, within = 'body'): Promise<void> {
+  await until(
+    driver,
+    `an enabled button "${text}"`,
+    (label, scope) =>
+      Array.from(document.querySelector(scope)?.querySelectorAll('button') ?? []).some(
+        (button) => button.textContent?.trim() === label && !button.disabled,
+      ),
+    text,
+    within,
+  );
+  // Marks the very button, so the click goes to it through the real mouse path.
+  await inPage(
+    driver,
+    (label, scope) => {
+      for (const old of document.querySelectorAll('[data-journey-target]')) {
+        old.removeAttribute('data-journey-target');
+      }
+      const button = Array.from(document.querySelector(scope)?.querySelectorAll('button') ?? []).find(
+        (candidate) => candidate.textContent?.trim() === label && !candidate.disabled,
+      );
+      button?.setAttribute('data-journey-target', '');
+    },
+    text,
+    within,
+  );
+  await driver.click('[data-journey-target]');
+}
+
+/** A driver for a puppeteer page of this process. */
+export function pageDriver(page: Page): Driver {
+  return {
+    evaluateSource: (source) => page.evaluate(source),
+    waitForSource: async (source, what, timeoutMs = CONDITION_TIMEOUT_MS) => {
+      try {
+        await page.waitForFunction(source, { timeout: timeoutMs });
+      } catch (error) {
+        throw new Error(`Waited in vain for: ${what} (${error instanceof Error ? error.message : String(error)})`, {
+          cause: error,
+        });
+      }
+    },
+    click: async (selector) => {
+      const handle = await page.waitForSelector(selector, { visible: true, timeout: CONDITION_TIMEOUT_MS });
+      if (handle === null) {
+        throw new Error(`No element for ${selector}`);
+      }
+      await handle.click();
+      await handle.dispose();
+    },
+    type: async (selector, text) => {
+      const handle = await page.waitForSelector(selector, { visible: true, timeout: CONDITION_TIMEOUT_MS });
+      if (handle === null) {
+        throw new Error(`No element for ${selector}`);
+      }
+      await handle.type(text);
+      await handle.dispose();
+    },
+    press: (key) => page.keyboard.press(key as Parameters<Page['keyboard']['press']>[0]),
+    screenshot: async (name) => {
+      await mkdir(ARTIFACTS, { recursive: true });
+      // Written here: puppeteer's own file output is not set up on the host's connection.
+      await writeFile(join(ARTIFACTS, `${name}.png`), await page.screenshot());
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The stand-in service behind a gate
+
+/**
+ * A loopback TCP relay in front of the stand-in service. `down()` makes the address refuse
+ * connections (and cuts those open), as a service that went away; `up()` listens again on the
+ * same port, so the app, which keeps its API_BASE, finds the service back with its accounts.
+ */
+export class ServiceGate {
+  private server: Server | null = null;
+  private readonly sockets = new Set<Socket>();
+  port = 0;
+
+  constructor(private readonly target: RunningService) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Opens the gate (on the same port as before, if it was open before). */
+  async up(): Promise<void> {
+    if (this.server !== null) {
+      return;
+    }
+    const server = createServer((client) => {
+      const upstream = connect(this.target.port, '127.0.0.1');
+      for (const socket of [client, upstream]) {
+        this.sockets.add(socket);
+        socket.once('close', () => this.sockets.delete(socket));
+        socket.on('error', () => {
+          client.destroy();
+          upstream.destroy();
+        });
+      }
+      client.pipe(upstream);
+      upstream.pipe(client);
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, '127.0.0.1', () => resolve());
+    });
+    const address = server.address();
+    if (address === null || typeof address === 'string') {
+      throw new Error('The gate has no port');
+    }
+    this.port = address.port;
+    this.server = server;
+  }
+
+  /** Takes the service off the network: new connections are refused, open ones are cut. */
+  async down(): Promise<void> {
+    const server = this.server;
+    if (server === null) {
+      return;
+    }
+    this.server = null;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const socket of this.sockets) {
+      socket.destroy();
+    }
+    await closed;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The world a journey runs in: folders, service, gate, display
+
+interface Display {
+  env: Record<string, string>;
+  stop(): void;
+}
+
+/** A virtual display for headed runs on a machine without one; nothing when not needed. */
+async function ensureDisplay(): Promise<Display> {
+  if (!HEADED || process.platform !== 'linux' || process.env.DISPLAY) {
+    return { env: {}, stop: () => {} };
+  }
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        resolve(text.trim());
+      }
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended early (${code})`)));
+    xvfb.once('error', reject);
+  });
+  return {
+    env: { DISPLAY: `:${number}` },
+    stop: () => {
+      if (xvfb.pid !== undefined && xvfb.exitCode === null) {
+        process.kill(xvfb.pid);
+      }
+    },
+  };
+}
+
+/** Folders, the stand-in service and its gate that outlive any one run of the app. */
+export interface World {
+  service: RunningService;
+  gate: ServiceGate;
+  root: string;
+  home: string;
+  userData: string;
+  /** What every run of the app gets in its environment. */
+  env: Record<string, string>;
+  close(): Promise<void>;
+}
+
+/** Starts the service behind an open gate and makes the test folders. */
+export async function openWorld(): Promise<World> {
+  const service = await startService();
+  const gate = new ServiceGate(service);
+  await gate.up();
+  const root = await mkdtemp(join(tmpdir(), 'corvane-journey-'));
+  const home = join(root, 'home');
+  const userData = join(root, 'user-data');
+  await mkdir(home, { recursive: true });
+  await mkdir(userData, { recursive: true });
+  const display = await ensureDisplay();
+  return {
+    service,
+    gate,
+    root,
+    home,
+    userData,
+    env: {
+      ...display.env,
+      HOME: home,
+      USERPROFILE: home,
+      CORVANE_USER_DATA: userData,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      CORVANE_API_BASE: gate.url,
+      CORVANE_UPDATE_FEED: `${gate.url}/updates/`,
+      CORVANE_FLAVOUR: 'packaged',
+      CORVANE_HEADLESS: HEADED ? '0' : '1',
+    },
+    close: async () => {
+      await gate.down();
+      await service.close();
+      display.stop();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The messages the service's development outbox holds for an address. */
+export async function outbox(service: RunningService, email: string): Promise<OutboxMessage[]> {
+  const response = await fetch(`${service.url}/__dev/outbox?email=${encodeURIComponent(email)}`);
+  const body = (await response.json()) as { messages: OutboxMessage[] };
+  return body.messages;
+}
+
+/** Sets a fault on the service through its development switch. */
+export async function setFault(service: RunningService, fault: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`${service.url}/__dev/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(fault),
+  });
+  if (!response.ok) {
+    throw new Error(`The fault switch refused ${JSON.stringify(fault)}: ${response.status}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The app as its own process
+
+type Operation =
+  | { op: 'evaluate'; source: string }
+  | { op: 'waitFor'; source: string; what: string; timeoutMs?: number }
+  | { op: 'click'; selector: string }
+  | { op: 'type'; selector: string; text: string }
+  | { op: 'press'; key: string }
+  | { op: 'screenshot'; name: string }
+  | { op: 'quit' };
+
+type Request = Operation & { id: number };
+
+type Message =
+  | { event: 'window-shown' }
+  | { event: 'opened'; url: string }
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: string };
+
+/** A run of the app in its own process, driven through its IPC channel. */
+export interface DrivenApp extends Driver {
+  child: ChildProcess;
+  /** Every URL the app handed to the system browser. */
+  opened: string[];
+  /** Resolves with the process's exit code (a signal counts as -1). */
+  exited: Promise<number>;
+  /** Quits the app the way the host does and resolves with its exit code. */
+  quit(): Promise<number>;
+}
+
+/** Starts the app as its own process in the world's folders; resolves once its window is shown. */
+export async function launchApp(world: World, extraEnv: Record<string, string> = {}): Promise<DrivenApp> {
+  const support = pathToFileURL(join(ROOT, 'e2e', 'journeys', 'support.ts')).href;
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', `import(${JSON.stringify(support)}).then((m) => m.serveDrivenApp());`],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...world.env, ...extraEnv },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
+  const exited = new Promise<number>((resolve) => child.once('exit', (code) => resolve(code ?? -1)));
+  const opened: string[] = [];
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let nextId = 1;
+  let shownResolve: () => void = () => {};
+  const shown = new Promise<void>((resolve) => (shownResolve = resolve));
+
+  child.on('message', (message: Message) => {
+    if ('event' in message) {
+      if (message.event === 'window-shown') {
+        shownResolve();
+      } else {
+        opened.push(message.url);
+      }
+      return;
+    }
+    const waiter = pending.get(message.id);
+    pending.delete(message.id);
+    if (message.ok) {
+      waiter?.resolve(message.value);
+    } else {
+      waiter?.reject(new Error(message.error));
+    }
+  });
+  void exited.then((code) => {
+    for (const waiter of pending.values()) {
+      waiter.reject(new Error(`The app ended (code ${code})`));
+    }
+    pending.clear();
+  });
+
+  const request = (body: Operation): Promise<unknown> => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      return Promise.reject(new Error('The app is not running'));
+    }
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      child.send({ ...body, id });
+    });
+  };
+
+  await Promise.race([
+    shown,
+    exited.then((code) => {
+      throw new Error(`The app ended (code ${code}) before its window was shown`);
+    }),
+  ]);
+
+  return {
+    child,
+    opened,
+    exited,
+    evaluateSource: (source) => request({ op: 'evaluate', source }),
+    waitForSource: async (source, what, timeoutMs) => {
+      await request({ op: 'waitFor', source, what, ...(timeoutMs !== undefined ? { timeoutMs } : {}) });
+    },
+    click: async (selector) => {
+      await request({ op: 'click', selector });
+    },
+    type: async (selector, text) => {
+      await request({ op: 'type', selector, text });
+    },
+    press: async (key) => {
+      await request({ op: 'press', key });
+    },
+    screenshot: async (name) => {
+      await request({ op: 'screenshot', name });
+    },
+    quit: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        // The answer may not arrive: the process ends while quitting.
+        request({ op: 'quit' }).catch(() => {});
+      }
+      return exited;
+    },
+  };
+}
+
+/** The app process's side: the real entry's start-up, answering the driver's requests over IPC. */
+export async function serveDrivenApp(): Promise<void> {
+  const { launch } = await import('../../backend/index.ts');
+  const send = (message: Message): void => {
+    process.send?.(message);
+  };
+  // Awaited: the entry may answer at once or once the browser is booting.
+  const { host, app } = await launch({
+    headless: process.env.CORVANE_HEADLESS === '1',
+    opener: { open: (url: string) => send({ event: 'opened', url }) },
+  });
+  // A test that ends this process by signal takes the browser down with it.
+  process.once('SIGTERM', () => host.quit(0));
+  await app.ready;
+  const window = host.getAllWindows()[0] as PageWindow;
+  await window.whenShown();
+  const page = await (await window.puppeteerTarget()).asPage();
+  const driver = pageDriver(page);
+  send({ event: 'window-shown' });
+
+  process.on('message', (message: Request) => {
+    const run = async (): Promise<unknown> => {
+      switch (message.op) {
+        case 'evaluate':
+          return driver.evaluateSource(message.source);
+        case 'waitFor':
+          return driver.waitForSource(message.source, message.what, message.timeoutMs);
+        case 'click':
+          return driver.click(message.selector);
+        case 'type':
+          return driver.type(message.selector, message.text);
+        case 'press':
+          return driver.press(message.key);
+        case 'screenshot':
+          return driver.screenshot(message.name);
+        case 'quit':
+          host.quit(0);
+          return undefined;
+      }
+    };
+    run().then(
+      (value) => send({ id: message.id, ok: true, value: value ?? null }),
+      (error: unknown) => send({ id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+    );
+  });
+}
