@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { config } from './config.ts';
 import { logError } from './log.ts';
-import { startApp, type RunningApp } from './main.ts';
+import type { RunningApp } from './main.ts';
 import { ChromiumHost } from './platform/chromium/host.ts';
 import { findInstalledBrowser } from './platform/chromium/discovery.ts';
 import { systemOpener, type ExternalOpener } from './platform/opener.ts';
@@ -23,7 +23,7 @@ export interface LaunchedApp {
 }
 
 /** Builds the Chromium host for this machine and starts the app on it; throws when no browser is found. */
-export function launch(options: LaunchOptions = {}): LaunchedApp {
+export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> {
   const env = options.env ?? process.env;
   const browser = findInstalledBrowser(env);
   if (!browser.ok) {
@@ -41,22 +41,31 @@ export function launch(options: LaunchOptions = {}): LaunchedApp {
     ...(options.exit ? { exit: options.exit } : {}),
     log: logError,
   });
+  // The browser boots while the app's modules load; startApp waits for it as usual.
+  const booting = host.whenReady();
+  booting.catch(() => {});
+  const { startApp } = await import('./main.ts');
   const app = startApp({ host, opener: options.opener ?? systemOpener() });
   return { host, app };
 }
 
-function main(): void {
+async function main(): Promise<void> {
   let launched: LaunchedApp;
   try {
-    launched = launch({ headless: process.env.CORVANE_HEADLESS === '1' });
+    launched = await launch({ headless: process.env.CORVANE_HEADLESS === '1' });
   } catch (error) {
     logError(error instanceof Error ? error.message : String(error));
     process.exit(1);
   }
+  const { host, app } = launched;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => host.quit(0));
+  }
+  process.once('exit', () => host.killBrowser());
   // A supervising process (benchmarks, tests) that spawned us with an IPC channel learns when the window shows.
   if (typeof process.send === 'function') {
-    void launched.app.ready.then(() => {
-      launched.host.getAllWindows()[0]?.onReadyToShow(() => process.send?.({ event: 'window-shown' }));
+    void app.ready.then(() => {
+      host.getAllWindows()[0]?.onReadyToShow(() => process.send?.({ event: 'window-shown' }));
     });
   }
 }
@@ -75,5 +84,5 @@ function isEntry(): boolean {
 }
 
 if (isEntry()) {
-  main();
+  void main();
 }

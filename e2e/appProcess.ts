@@ -3,7 +3,10 @@
 import { launch } from '../backend/index.ts';
 import type { PageWindow } from '../backend/platform/chromium/pageWindow.ts';
 
-const { host, app } = launch({ headless: process.env.CORVANE_HEADLESS === '1' });
+const { host, app } = await launch({ headless: process.env.CORVANE_HEADLESS === '1' });
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => host.quit(0));
+}
 await app.ready;
 const window = host.getAllWindows()[0] as PageWindow;
 await window.whenShown();

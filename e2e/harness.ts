@@ -167,7 +167,7 @@ export async function startApp(extraEnv: Record<string, string> = {}): Promise<E
   const { appState } = await import('../backend/state.ts');
   const opener = new RecordingOpener();
   const exits = new ExitRecorder();
-  const launched = launch({ headless: !HEADED, opener, exit: exits.exit });
+  const launched = await launch({ headless: !HEADED, opener, exit: exits.exit });
   await launched.app.ready;
   const window = launched.host.getAllWindows()[0] as PageWindow;
   await window.whenShown();

@@ -1,13 +1,15 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Protocol } from 'puppeteer-core';
+import type { Browser, CDPSession, Protocol } from 'puppeteer-core';
+import { startBrowser, type BrowserProcess } from './browserProcess.ts';
+import { connectOverPipe } from './connect.ts';
 import type { Flavour } from '../../config.ts';
 import type { Caller } from '../../ipc.ts';
 import type { AppWindow, DesktopHost, StandardFolder, WindowOptions } from '../host.ts';
 import { readAppVersion, userDataFolder } from '../paths.ts';
 import { APP_ORIGIN, browserArgs } from './launchArgs.ts';
-import { PageWindow, prepareTarget, type PreparedTarget, type WindowContext } from './pageWindow.ts';
+import { PageWindow, prepareTarget, type WindowContext } from './pageWindow.ts';
 import { shortcutTable } from './shortcuts.ts';
 
 export interface ChromiumHostOptions {
@@ -54,8 +56,9 @@ export class ChromiumHost implements DesktopHost {
   private readonly refusedListeners: ((reason: string) => void)[] = [];
   private readonly strayUrls = new Map<string, string>();
   private browser: Browser | null = null;
+  private browserProcess: BrowserProcess | null = null;
   private browserSession: CDPSession | null = null;
-  private initialTarget: PreparedTarget | null = null;
+  private initialWindow: PageWindow | null = null;
   private readonly knownTargets = new Set<string>();
   private readyPromise: Promise<void> | null = null;
   private profileDir: string | null = null;
@@ -129,30 +132,35 @@ export class ChromiumHost implements DesktopHost {
 
   private async launch(): Promise<void> {
     const profileDir = this.freshProfile();
-    const browser = await puppeteer.launch({
-      executablePath: this.options.browserPath,
-      pipe: true,
-      ignoreDefaultArgs: true,
-      args: browserArgs({
-        profileDir,
-        width: 1200,
-        height: 800,
-        headless: this.options.headless ?? false,
-        runningAsRoot: process.getuid?.() === 0,
-        platform: this.platform,
-      }),
+    const args = browserArgs({
+      profileDir,
+      width: 1200,
+      height: 800,
       headless: this.options.headless ?? false,
-      defaultViewport: null,
-      protocolTimeout: 60_000,
+      runningAsRoot: process.getuid?.() === 0,
+      platform: this.platform,
     });
+    // The browser starts while the protocol client loads: the two take about as long.
+    const started = startBrowser(this.options.browserPath, args, this.env);
+    this.browserProcess = started;
+    const ended = started.exited.then((code) => {
+      throw new Error(`The browser ${this.options.browserPath} ended at start-up (code ${code}): ${started.stderrTail().trim()}`);
+    });
+    const browser = await Promise.race([connectOverPipe(started.transport), ended]);
     this.browser = browser;
     browser.on('disconnected', () => this.browserGone());
+    void started.exited.then(() => {
+      if (browser.connected) {
+        void browser.disconnect();
+      }
+    });
 
     const session = await browser.target().createCDPSession();
     this.browserSession = session;
     const initial = await prepareTarget(await browser.waitForTarget((target) => target.type() === 'page'));
     this.knownTargets.add(initial.targetId);
-    this.initialTarget = initial;
+    // Its hooks go in while the rest of start-up runs; createWindow adopts it.
+    this.initialWindow = new PageWindow(this.nextWindowId++, Promise.resolve(initial), this.context);
     session.on('Target.targetInfoChanged', ({ targetInfo }) => {
       if (this.strayUrls.has(targetInfo.targetId)) {
         this.strayUrls.set(targetInfo.targetId, targetInfo.url);
@@ -164,8 +172,7 @@ export class ChromiumHost implements DesktopHost {
         this.stray(targetInfo.targetId, targetInfo.url, targetInfo.openerId);
       }
     });
-    await this.grantLocalNetwork(APP_ORIGIN);
-    await session.send('Target.setDiscoverTargets', { discover: true });
+    await Promise.all([this.grantLocalNetwork(APP_ORIGIN), session.send('Target.setDiscoverTargets', { discover: true })]);
   }
 
   /** One profile folder per running app, in the per-user data folder; stale ones are cleared. */
@@ -271,7 +278,7 @@ export class ChromiumHost implements DesktopHost {
       }
     }
     // Without its browser nothing can open a window again, whatever the platform.
-    const code = this.browser?.process()?.exitCode ?? 0;
+    const code = this.browserProcess?.child.exitCode ?? 0;
     if (code !== 0) {
       this.options.log(`[host] The browser ended unexpectedly (exit code ${code}).`);
     }
@@ -322,15 +329,18 @@ export class ChromiumHost implements DesktopHost {
     }
     // The first window is the app window the browser opened at launch; any later one is
     // a new browser window (the browser can open app-mode windows only at launch).
-    const adopt = this.initialTarget;
-    this.initialTarget = null;
-    const prepared = (
-      adopt !== null ? Promise.resolve(adopt) : browser.newPage().then((page) => prepareTarget(page.target()))
-    ).then((ready) => {
-      this.knownTargets.add(ready.targetId);
-      return ready;
-    });
-    const window = new PageWindow(this.nextWindowId++, prepared, this.context);
+    let window = this.initialWindow;
+    this.initialWindow = null;
+    if (window === null) {
+      const prepared = browser
+        .newPage()
+        .then((page) => prepareTarget(page.target()))
+        .then((ready) => {
+          this.knownTargets.add(ready.targetId);
+          return ready;
+        });
+      window = new PageWindow(this.nextWindowId++, prepared, this.context);
+    }
     this.windows.push(window);
     for (const listener of this.createdListeners) {
       listener(window);
@@ -375,14 +385,35 @@ export class ChromiumHost implements DesktopHost {
       return;
     }
     this.quitting = true;
-    const browser = this.browser;
-    const closed = browser !== null && browser.connected ? browser.close().catch(() => {}) : Promise.resolve();
-    void closed.then(() => {
+    void this.closeBrowser().then(() => {
       if (this.profileDir !== null) {
         rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
       }
       this.exit(exitCode);
     });
+  }
+
+  private async closeBrowser(): Promise<void> {
+    const browser = this.browser;
+    const running = this.browserProcess;
+    if (running === null || running.child.exitCode !== null || running.child.signalCode !== null) {
+      return;
+    }
+    if (browser !== null && browser.connected) {
+      await browser.close().catch(() => {});
+    }
+    await Promise.race([running.exited, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
+    if (running.child.exitCode === null && running.child.signalCode === null) {
+      running.child.kill('SIGKILL');
+    }
+  }
+
+  /** Ends the browser at once; for a process that is exiting and cannot wait. */
+  killBrowser(): void {
+    const running = this.browserProcess;
+    if (running !== null && running.child.exitCode === null && running.child.signalCode === null) {
+      running.child.kill('SIGKILL');
+    }
   }
 }
 

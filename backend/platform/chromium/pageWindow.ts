@@ -120,7 +120,8 @@ export class PageWindow implements AppWindow {
       });
     });
     session.on('Page.lifecycleEvent', (event) => {
-      if (event.name === 'load' && event.frameId === this.targetId) {
+      // The first frame with content, or the load when nothing paints (an empty black page).
+      if ((event.name === 'firstContentfulPaint' || event.name === 'load') && event.frameId === this.targetId) {
         this.loadedLoaders.add(event.loaderId);
         this.checkReady();
       }

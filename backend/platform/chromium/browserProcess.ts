@@ -1,0 +1,90 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import type { ConnectionTransport } from 'puppeteer-core';
+
+/**
+ * The DevTools pipe: the browser reads commands from its fd 3 and writes replies and
+ * events to its fd 4, each message ending in a NUL byte. No port is ever opened.
+ */
+export class PipeTransport implements ConnectionTransport {
+  onmessage?: (message: string) => void;
+  onclose?: () => void;
+  private pending: Buffer[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+  ) {
+    fromBrowser.on('data', (chunk: Buffer) => this.receive(chunk));
+    fromBrowser.on('close', () => this.finish());
+    fromBrowser.on('error', () => this.finish());
+    toBrowser.on('error', () => this.finish());
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    let end = chunk.indexOf(0);
+    while (end !== -1) {
+      this.pending.push(chunk.subarray(start, end));
+      const message = Buffer.concat(this.pending).toString('utf8');
+      this.pending = [];
+      // Delivered one at a time on later turns, as the protocol client expects.
+      setImmediate(() => this.onmessage?.(message));
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) {
+      this.pending.push(chunk.subarray(start));
+    }
+  }
+
+  private finish(): void {
+    if (!this.closed) {
+      this.closed = true;
+      setImmediate(() => this.onclose?.());
+    }
+  }
+
+  send(message: string): void {
+    if (!this.closed) {
+      this.toBrowser.write(message);
+      this.toBrowser.write('\0');
+    }
+  }
+
+  close(): void {
+    this.toBrowser.end();
+  }
+}
+
+export interface BrowserProcess {
+  child: ChildProcess;
+  transport: PipeTransport;
+  /** The last lines the browser wrote to standard error, for a failure message. */
+  stderrTail(): string;
+  /** Resolves with the exit code (a signal counts as 1). */
+  exited: Promise<number>;
+}
+
+/** Starts the browser with its DevTools pipe on fds 3 and 4. */
+export function startBrowser(executable: string, args: readonly string[], env: NodeJS.ProcessEnv): BrowserProcess {
+  const child = spawn(executable, args, {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: false,
+  });
+  let tail = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    tail = (tail + chunk.toString('utf8')).slice(-4000);
+  });
+  const exited = new Promise<number>((resolve) => {
+    child.once('exit', (code) => resolve(code ?? 1));
+    child.once('error', (error) => {
+      tail += `\n${error.message}`;
+      resolve(1);
+    });
+  });
+  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  return { child, transport, stderrTail: () => tail, exited };
+}
