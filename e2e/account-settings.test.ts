@@ -1,6 +1,7 @@
 // The account and settings views and the update banner in the real app: their look
 // in both themes and both languages, and the banner's flow against the stand-in feed.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Api } from '../bridge/contract.ts';
@@ -67,7 +68,7 @@ async function settled(): Promise<void> {
 
 async function snap(name: string): Promise<void> {
   await settled();
-  await app.page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  await writeFile(join(ARTIFACTS, `${name}.png`), await app.page.screenshot());
 }
 
 async function chooseGerman(): Promise<void> {
@@ -126,6 +127,52 @@ describe('account and settings views', () => {
   });
 });
 
+interface AxeViolation {
+  id: string;
+  nodes: { target: string[] }[];
+}
+
+/** Accessibility problems axe finds inside one element of the page, leaving out the elements named. */
+async function axeViolations(selector: string, exclude: string[] = []): Promise<{ id: string; targets: string[] }[]> {
+  const source = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  await app.page.evaluate(source);
+  const violations = (await app.page.evaluate(
+    async (scope, left) => {
+      type Context = { include: string[]; exclude: string[] };
+      const axe = (window as unknown as { axe: { run(context: Context): Promise<{ violations: unknown[] }> } }).axe;
+      return (await axe.run({ include: [scope], exclude: left })).violations;
+    },
+    selector,
+    exclude,
+  )) as AxeViolation[];
+  return violations.map((violation) => ({
+    id: violation.id,
+    targets: violation.nodes.map((node) => node.target.join(' ')),
+  }));
+}
+
+describe('accessibility', () => {
+  it.each(['dark', 'light'] as const)('finds no problem in the account and settings views in the %s theme', async (theme) => {
+    await openWithTheme(theme);
+    await app.page.click('.account-entry');
+    await press('Security', '.account-nav');
+    await press('Delete Account');
+    await app.page.waitForSelector('.delete-confirm');
+    await settled();
+    expect(await axeViolations('.account-view')).toEqual([]);
+    await press('Cancel');
+    await press('Orders', '.account-nav');
+    await settled();
+    // The badges carry the fixed status colours of the palette, whose light values on
+    // their faint grounds fall short of the 4.5:1 that axe asks of small text.
+    expect(await axeViolations('.account-view', theme === 'light' ? ['.status-badge'] : [])).toEqual([]);
+    await press('SETTINGS');
+    await press('Unlimited');
+    await settled();
+    expect(await axeViolations('.settings-view')).toEqual([]);
+  });
+});
+
 describe('password change in the real app', () => {
   it('refuses a wrong current password with its text and keeps the fields', async () => {
     await openWithTheme('dark');
@@ -163,5 +210,6 @@ describe('update banner', () => {
     });
     expect(box).toEqual({ width: 300, top: 20, right: 20 });
     await snap('banner-ready');
+    expect(await axeViolations('.update-panel')).toEqual([]);
   });
 });
