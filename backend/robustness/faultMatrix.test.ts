@@ -1,0 +1,226 @@
+// Every account operation against every kind of failing service answer: the failure text is
+// one the operation may give, and the sign-in changes only where a session check was refused.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from '../../service/app.ts';
+import type { Fault } from '../../service/faults.ts';
+import { AccountClient } from '../account.ts';
+import type { SaveDialog, SaveDialogOptions } from '../platform/dialog.ts';
+import { getTokenPath } from '../sessionBinding.ts';
+import { appState, type AppEnvironment } from '../state.ts';
+
+/** Short, so the hang rows end quickly; the real checks wait far longer. */
+const SESSION_CHECK_TIMEOUT_MS = 300;
+const TOKEN = 'tok_current_session';
+const REMEMBERED = '{"v":2,"token":"c2VhbGVk","installId":"1:2","version":"0.1.0"}';
+const SERVICE_ERROR = { error: 'fault_error_code', message: 'A sentence from the service.' };
+const STATUSES = [400, 401, 403, 404, 408, 429, 500, 503] as const;
+/** Answers that say the token itself is no good; the rest are the service having a moment. */
+const REFUSES_TOKEN = new Set<number>([400, 401, 403, 404]);
+
+type Body = 'json' | 'text' | 'empty';
+const BODIES: readonly Body[] = ['json', 'text', 'empty'];
+
+/** The export's dialog: it answers a path in the scratch folder and remembers being asked. */
+class ScriptedDialog implements SaveDialog {
+  asked: SaveDialogOptions[] = [];
+  async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
+    this.asked.push(options);
+    return join(scratch, 'export.json');
+  }
+}
+
+interface Operation {
+  name: string;
+  method: 'GET' | 'POST' | 'DELETE';
+  path: string;
+  run(client: AccountClient): Promise<unknown>;
+  /** The member of a JSON error body the operation passes on, if any. */
+  member: 'error' | 'message' | null;
+  /** Its own failure code when the body gives none. */
+  fixed(status: number): string;
+  /** Only the two session checks have a time-out (and so a hang row). */
+  sessionCheck?: 'getSession' | 'requireSession';
+}
+
+const sendCodeFixed = (status: number): string => (status === 429 ? 'rate_limit' : 'verify_error');
+
+const operations: Operation[] = [
+  { name: 'login', method: 'POST', path: '/api/auth/electron-token', run: (c) => c.login('a@zelvik.example', 'password-1', true), member: 'error', fixed: () => 'Login failed' },
+  { name: 'getSession', method: 'GET', path: '/api/user/me', run: (c) => c.getSession(), member: null, fixed: () => 'session_unavailable', sessionCheck: 'getSession' },
+  { name: 'register', method: 'POST', path: '/api/register', run: (c) => c.register('a@zelvik.example', 'password-1', 'A'), member: 'message', fixed: () => 'Registration failed' },
+  { name: 'verifyEmail', method: 'POST', path: '/api/verify', run: (c) => c.verifyEmail('a@zelvik.example', '123456'), member: 'error', fixed: () => 'verify_error' },
+  { name: 'resendVerify', method: 'POST', path: '/api/verify/resend', run: (c) => c.resendVerify('a@zelvik.example', 'en'), member: null, fixed: sendCodeFixed },
+  { name: 'resetSendCode', method: 'POST', path: '/api/password-reset', run: (c) => c.resetSendCode('a@zelvik.example', 'de'), member: null, fixed: sendCodeFixed },
+  { name: 'resetCheckCode', method: 'POST', path: '/api/password-reset/check', run: (c) => c.resetCheckCode('a@zelvik.example', '123456'), member: 'error', fixed: () => 'verify_error' },
+  { name: 'resetPassword', method: 'POST', path: '/api/password-reset/verify', run: (c) => c.resetPassword('a@zelvik.example', '123456', 'password-2'), member: 'error', fixed: () => 'verify_error' },
+  { name: 'changePassword', method: 'POST', path: '/api/electron/account/password', run: (c) => c.changePassword('password-1', 'password-2'), member: 'error', fixed: () => 'something_went_wrong' },
+  { name: 'exportData', method: 'GET', path: '/api/electron/account/export', run: (c) => c.exportData(), member: null, fixed: () => 'export_failed' },
+  { name: 'deleteAccount', method: 'DELETE', path: '/api/electron/account', run: (c) => c.deleteAccount('password-1'), member: 'error', fixed: () => 'something_went_wrong' },
+  { name: 'requireSession', method: 'GET', path: '/api/user/me', run: (c) => c.requireSession(), member: null, fixed: () => 'server_unavailable', sessionCheck: 'requireSession' },
+];
+
+type Fate = 'answer' | 'hang' | 'reset';
+
+interface Row {
+  label: string;
+  operation: Operation;
+  fate: Fate;
+  status?: number;
+  body?: Body;
+}
+
+/** The outcome a row must have: a failure text (exact or by pattern) or a value, and whether the sign-in goes. */
+interface Expected {
+  failure?: string | RegExp;
+  value?: unknown;
+  signsOut: boolean;
+}
+
+function expectedOf(row: Row): Expected {
+  const { operation, fate } = row;
+  if (fate === 'hang') {
+    return { failure: /^Network request timed out after \d+ ms/, signsOut: false };
+  }
+  if (fate === 'reset') {
+    return { failure: /^Network request failed/, signsOut: false };
+  }
+  const status = row.status as number;
+  if (operation.sessionCheck !== undefined && REFUSES_TOKEN.has(status)) {
+    return operation.sessionCheck === 'getSession' ? { value: null, signsOut: true } : { failure: 'unauthorized', signsOut: true };
+  }
+  if (row.body === 'json' && operation.member !== null) {
+    return { failure: SERVICE_ERROR[operation.member], signsOut: false };
+  }
+  return { failure: operation.fixed(status), signsOut: false };
+}
+
+const rows: Row[] = [];
+for (const operation of operations) {
+  for (const status of STATUSES) {
+    for (const body of BODIES) {
+      rows.push({ label: `${operation.name}: ${status} with ${body === 'json' ? 'a JSON error' : body === 'text' ? 'a body that is not JSON' : 'no body'}`, operation, fate: 'answer', status, body });
+    }
+  }
+  if (operation.sessionCheck !== undefined) {
+    rows.push({ label: `${operation.name}: a service that never answers`, operation, fate: 'hang' });
+  }
+  rows.push({ label: `${operation.name}: a connection closed without an answer`, operation, fate: 'reset' });
+}
+
+function faultOf(row: Row): Fault {
+  const fault: Fault = { method: row.operation.method, path: row.operation.path, times: 1 };
+  if (row.fate === 'hang') {
+    return { ...fault, hang: true };
+  }
+  fault.status = row.status;
+  if (row.body === 'json') {
+    fault.json = SERVICE_ERROR;
+  } else if (row.body === 'text') {
+    fault.text = '<html><body>Bad Gateway {"error":</body></html>';
+  }
+  return fault;
+}
+
+let service: RunningService;
+/** A peer that takes each request and closes the connection without a word. */
+let resetter: Server;
+let resetterUrl: string;
+const openSockets = new Set<Socket>();
+let scratch: string;
+let savedEnvironment: AppEnvironment;
+
+beforeAll(async () => {
+  service = await startService();
+  resetter = createServer((socket) => {
+    openSockets.add(socket);
+    socket.on('close', () => openSockets.delete(socket));
+    socket.on('error', () => undefined);
+    socket.once('data', () => socket.destroy());
+  });
+  await new Promise<void>((resolve) => resetter.listen(0, '127.0.0.1', resolve));
+  const address = resetter.address();
+  resetterUrl = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
+});
+
+afterAll(async () => {
+  for (const socket of openSockets) {
+    socket.destroy();
+  }
+  await new Promise<void>((resolve) => resetter.close(() => resolve()));
+  await service.close();
+});
+
+beforeEach(() => {
+  scratch = mkdtempSync(join(tmpdir(), 'corvane-faults-'));
+  savedEnvironment = appState.environment;
+  appState.environment = { ...savedEnvironment, userDataPath: join(scratch, 'data') };
+});
+
+afterEach(() => {
+  service.faults.clear();
+  appState.sessionToken = null;
+  appState.environment = savedEnvironment;
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('account operations against a failing service', () => {
+  it.each(rows.map((row) => [row.label, row] as const))('%s', async (_label, row) => {
+    const dialog = new ScriptedDialog();
+    const apiBase = row.fate === 'reset' ? resetterUrl : service.url;
+    const client = new AccountClient({ apiBase, sessionCheckTimeoutMs: SESSION_CHECK_TIMEOUT_MS, dialog });
+    if (row.fate !== 'reset') {
+      service.faults.set(faultOf(row));
+    }
+    appState.sessionToken = TOKEN;
+    // The data folder holds a remembered session that only a refused session check may remove.
+    writeRemembered();
+
+    const settled = await row.operation.run(client).then(
+      (value: unknown) => ({ ok: true as const, value }),
+      (error: unknown) => ({ ok: false as const, message: error instanceof Error ? error.message : `not an Error: ${String(error)}` }),
+    );
+
+    const expected = expectedOf(row);
+    if (expected.failure === undefined) {
+      expect(settled).toEqual({ ok: true, value: expected.value });
+    } else {
+      expect(settled.ok).toBe(false);
+      const message = settled.ok ? '' : settled.message;
+      if (typeof expected.failure === 'string') {
+        expect(message).toBe(expected.failure);
+      } else {
+        expect(message).toMatch(expected.failure);
+      }
+      // No failure text carries the token or a server's raw page.
+      expect(message).not.toContain(TOKEN);
+      expect(message).not.toContain('<html>');
+    }
+    if (expected.signsOut) {
+      expect(appState.sessionToken).toBeNull();
+      expect(existsSync(getTokenPath())).toBe(false);
+    } else {
+      expect(appState.sessionToken).toBe(TOKEN);
+      expect(readFileSync(getTokenPath(), 'utf8')).toBe(REMEMBERED);
+    }
+    // Nothing was saved, and the dialog was never asked, for a failed export.
+    expect(dialog.asked).toEqual([]);
+    expect(readdirSync(scratch).sort()).toEqual(['data']);
+  });
+
+  it('the service still answers normally after the whole matrix', async () => {
+    const client = new AccountClient({ apiBase: service.url, sessionCheckTimeoutMs: SESSION_CHECK_TIMEOUT_MS });
+    appState.sessionToken = 'tok_unknown_to_the_service';
+    writeRemembered();
+    await expect(client.requireSession()).rejects.toThrow(/^unauthorized$/);
+    expect(appState.sessionToken).toBeNull();
+  });
+});
+
+function writeRemembered(): void {
+  mkdirSync(join(scratch, 'data'), { recursive: true });
+  writeFileSync(getTokenPath(), REMEMBERED);
+}
