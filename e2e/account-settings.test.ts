@@ -173,6 +173,35 @@ describe('accessibility', () => {
   });
 });
 
+describe('keyboard', () => {
+  it('chooses a theme with the keyboard alone, with a visible focus on each control', async () => {
+    await openWithTheme('dark');
+    await press('SETTINGS');
+    await app.page.waitForSelector('.settings-dropdown-button');
+    await app.page.focus('.settings-dropdown-button');
+    // A key press makes the browser treat the focus as keyboard focus, as Tab would.
+    await app.page.keyboard.press('Enter');
+    await app.page.waitForSelector('.settings-dropdown-list');
+    await app.page.keyboard.press('Tab');
+    await app.page.keyboard.press('Tab');
+    const focused = await app.page.evaluate(() => {
+      const element = document.activeElement as HTMLElement;
+      return { text: element.textContent, outline: getComputedStyle(element).outlineStyle };
+    });
+    expect(focused).toEqual({ text: 'Light', outline: 'solid' });
+    await app.page.keyboard.press('Enter');
+    await app.page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+    expect(await app.page.evaluate(() => api.getTheme())).toBe('light');
+
+    await app.page.focus('.settings-dropdown-button');
+    await app.page.keyboard.press('Enter');
+    await app.page.waitForSelector('.settings-dropdown-list');
+    await app.page.keyboard.press('Escape');
+    await app.page.waitForFunction(() => document.querySelector('.settings-dropdown-list') === null);
+    expect(await app.page.evaluate(() => document.activeElement?.className)).toBe('settings-dropdown-button');
+  });
+});
+
 describe('password change in the real app', () => {
   it('refuses a wrong current password with its text and keeps the fields', async () => {
     await openWithTheme('dark');
