@@ -12,7 +12,7 @@ import type { Page } from 'puppeteer-core';
 import type { OutboxMessage } from '../../service/accounts.ts';
 import { startService, type RunningService } from '../../service/app.ts';
 import type { PageWindow } from '../../backend/platform/chromium/pageWindow.ts';
-import { ARTIFACTS, HEADED, ROOT } from '../harness.ts';
+import { ARTIFACTS, HEADED, ROOT, when } from '../harness.ts';
 
 /** Longest a journey waits for one named condition before it fails with that condition's name. */
 export const CONDITION_TIMEOUT_MS = 30_000;
@@ -101,6 +101,31 @@ export async function pressButton(driver: Driver, text: string, within = 'body')
   await driver.click('[data-journey-target]');
 }
 
+/** Which step the sign-in screen shows, or null when it is not shown. */
+export function untilStep(driver: Driver, step: string): Promise<void> {
+  return until(
+    driver,
+    `the sign-in step "${step}"`,
+    (expected) => document.querySelector('.auth-screen')?.getAttribute('data-step') === expected,
+    step,
+  );
+}
+
+/** Signs in through the sign-in screen, from the main screen while signed out. */
+export async function signInByHand(driver: Driver, email: string, password: string, remember: boolean): Promise<void> {
+  await driver.click('.account-entry');
+  await untilStep(driver, 'login');
+  await driver.type('input[autocomplete="email"]', email);
+  await driver.type('input[autocomplete="current-password"]', password);
+  if (remember) {
+    await driver.click('.auth-remember input[type="checkbox"]');
+    await until(driver, 'Remember me ticked', () => (document.querySelector('.auth-remember input') as HTMLInputElement | null)?.checked === true);
+  }
+  await pressButton(driver, 'LOG IN');
+  // A manual sign-in lands on the account view.
+  await until(driver, 'the account view', () => document.querySelector('.account-view') !== null);
+}
+
 /** A driver for a puppeteer page of this process. */
 export function pageDriver(page: Page): Driver {
   return {
@@ -116,6 +141,8 @@ export function pageDriver(page: Page): Driver {
     },
     click: async (selector) => {
       const handle = await page.waitForSelector(selector, { visible: true, timeout: CONDITION_TIMEOUT_MS });
+      // While the page cross-fades, its snapshot takes the pointer: a person waits for the fade to end.
+      await page.waitForFunction('!document.activeViewTransition', { timeout: CONDITION_TIMEOUT_MS });
       if (handle === null) {
         throw new Error(`No element for ${selector}`);
       }
@@ -333,6 +360,8 @@ export interface DrivenApp extends Driver {
   child: ChildProcess;
   /** Every URL the app handed to the system browser. */
   opened: string[];
+  /** Resolves once the app has handed this URL to the system browser. */
+  whenOpened(url: string): Promise<void>;
   /** Resolves with the process's exit code (a signal counts as -1). */
   exited: Promise<number>;
   /** Quits the app the way the host does and resolves with its exit code. */
@@ -353,6 +382,7 @@ export async function launchApp(world: World, extraEnv: Record<string, string> =
   );
   const exited = new Promise<number>((resolve) => child.once('exit', (code) => resolve(code ?? -1)));
   const opened: string[] = [];
+  const openWaiters: (() => void)[] = [];
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
   let shownResolve: () => void = () => {};
@@ -364,6 +394,9 @@ export async function launchApp(world: World, extraEnv: Record<string, string> =
         shownResolve();
       } else {
         opened.push(message.url);
+        for (const waiter of openWaiters.splice(0)) {
+          waiter();
+        }
       }
       return;
     }
@@ -403,6 +436,11 @@ export async function launchApp(world: World, extraEnv: Record<string, string> =
   return {
     child,
     opened,
+    whenOpened: (url) =>
+      when(
+        () => (opened.includes(url) ? true : undefined),
+        (changed) => openWaiters.push(changed),
+      ).then(() => undefined),
     exited,
     evaluateSource: (source) => request({ op: 'evaluate', source }),
     waitForSource: async (source, what, timeoutMs) => {
