@@ -44,26 +44,28 @@ interface Operation {
   fixed(status: number): string;
   /** Only the two session checks have a time-out (and so a hang row). */
   sessionCheck?: 'getSession' | 'requireSession';
+  /** Reads the body of a successful answer (and so has a row for one cut off midway). */
+  readsBody?: boolean;
 }
 
 const sendCodeFixed = (status: number): string => (status === 429 ? 'rate_limit' : 'verify_error');
 
 const operations: Operation[] = [
-  { name: 'login', method: 'POST', path: '/api/auth/electron-token', run: (c) => c.login('a@zelvik.example', 'password-1', true), member: 'error', fixed: () => 'Login failed' },
-  { name: 'getSession', method: 'GET', path: '/api/user/me', run: (c) => c.getSession(), member: null, fixed: () => 'session_unavailable', sessionCheck: 'getSession' },
-  { name: 'register', method: 'POST', path: '/api/register', run: (c) => c.register('a@zelvik.example', 'password-1', 'A'), member: 'message', fixed: () => 'Registration failed' },
+  { name: 'login', readsBody: true, method: 'POST', path: '/api/auth/electron-token', run: (c) => c.login('a@zelvik.example', 'password-1', true), member: 'error', fixed: () => 'Login failed' },
+  { name: 'getSession', readsBody: true, method: 'GET', path: '/api/user/me', run: (c) => c.getSession(), member: null, fixed: () => 'session_unavailable', sessionCheck: 'getSession' },
+  { name: 'register', readsBody: true, method: 'POST', path: '/api/register', run: (c) => c.register('a@zelvik.example', 'password-1', 'A'), member: 'message', fixed: () => 'Registration failed' },
   { name: 'verifyEmail', method: 'POST', path: '/api/verify', run: (c) => c.verifyEmail('a@zelvik.example', '123456'), member: 'error', fixed: () => 'verify_error' },
   { name: 'resendVerify', method: 'POST', path: '/api/verify/resend', run: (c) => c.resendVerify('a@zelvik.example', 'en'), member: null, fixed: sendCodeFixed },
   { name: 'resetSendCode', method: 'POST', path: '/api/password-reset', run: (c) => c.resetSendCode('a@zelvik.example', 'de'), member: null, fixed: sendCodeFixed },
   { name: 'resetCheckCode', method: 'POST', path: '/api/password-reset/check', run: (c) => c.resetCheckCode('a@zelvik.example', '123456'), member: 'error', fixed: () => 'verify_error' },
   { name: 'resetPassword', method: 'POST', path: '/api/password-reset/verify', run: (c) => c.resetPassword('a@zelvik.example', '123456', 'password-2'), member: 'error', fixed: () => 'verify_error' },
   { name: 'changePassword', method: 'POST', path: '/api/electron/account/password', run: (c) => c.changePassword('password-1', 'password-2'), member: 'error', fixed: () => 'something_went_wrong' },
-  { name: 'exportData', method: 'GET', path: '/api/electron/account/export', run: (c) => c.exportData(), member: null, fixed: () => 'export_failed' },
+  { name: 'exportData', readsBody: true, method: 'GET', path: '/api/electron/account/export', run: (c) => c.exportData(), member: null, fixed: () => 'export_failed' },
   { name: 'deleteAccount', method: 'DELETE', path: '/api/electron/account', run: (c) => c.deleteAccount('password-1'), member: 'error', fixed: () => 'something_went_wrong' },
   { name: 'requireSession', method: 'GET', path: '/api/user/me', run: (c) => c.requireSession(), member: null, fixed: () => 'server_unavailable', sessionCheck: 'requireSession' },
 ];
 
-type Fate = 'answer' | 'hang' | 'reset';
+type Fate = 'answer' | 'hang' | 'reset' | 'cut';
 
 interface Row {
   label: string;
@@ -85,7 +87,7 @@ function expectedOf(row: Row): Expected {
   if (fate === 'hang') {
     return { failure: /^Network request timed out after \d+ ms/, signsOut: false };
   }
-  if (fate === 'reset') {
+  if (fate === 'reset' || fate === 'cut') {
     return { failure: /^Network request failed/, signsOut: false };
   }
   const status = row.status as number;
@@ -109,6 +111,9 @@ for (const operation of operations) {
     rows.push({ label: `${operation.name}: a service that never answers`, operation, fate: 'hang' });
   }
   rows.push({ label: `${operation.name}: a connection closed without an answer`, operation, fate: 'reset' });
+  if (operation.readsBody) {
+    rows.push({ label: `${operation.name}: a successful answer cut off in its body`, operation, fate: 'cut' });
+  }
 }
 
 function faultOf(row: Row): Fault {
@@ -129,21 +134,31 @@ let service: RunningService;
 /** A peer that takes each request and closes the connection without a word. */
 let resetter: Server;
 let resetterUrl: string;
+/** A peer that starts a successful JSON answer and closes the connection halfway through it. */
+let cutter: Server;
+let cutterUrl: string;
+const CUT_ANSWER = 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 400\r\n\r\n{"token":"tok_half","user":{"id":';
 const openSockets = new Set<Socket>();
 let scratch: string;
 let savedEnvironment: AppEnvironment;
 
-beforeAll(async () => {
-  service = await startService();
-  resetter = createServer((socket) => {
+/** A raw TCP peer on the loopback address that does `onRequest` with each connection's first bytes. */
+async function listenRaw(onRequest: (socket: Socket) => void): Promise<{ server: Server; url: string }> {
+  const server = createServer((socket) => {
     openSockets.add(socket);
     socket.on('close', () => openSockets.delete(socket));
     socket.on('error', () => undefined);
-    socket.once('data', () => socket.destroy());
+    socket.once('data', () => onRequest(socket));
   });
-  await new Promise<void>((resolve) => resetter.listen(0, '127.0.0.1', resolve));
-  const address = resetter.address();
-  resetterUrl = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return { server, url: `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}` };
+}
+
+beforeAll(async () => {
+  service = await startService();
+  ({ server: resetter, url: resetterUrl } = await listenRaw((socket) => socket.destroy()));
+  ({ server: cutter, url: cutterUrl } = await listenRaw((socket) => socket.write(CUT_ANSWER, () => socket.destroy())));
 });
 
 afterAll(async () => {
@@ -151,6 +166,7 @@ afterAll(async () => {
     socket.destroy();
   }
   await new Promise<void>((resolve) => resetter.close(() => resolve()));
+  await new Promise<void>((resolve) => cutter.close(() => resolve()));
   await service.close();
 });
 
@@ -170,9 +186,9 @@ afterEach(() => {
 describe('account operations against a failing service', () => {
   it.each(rows.map((row) => [row.label, row] as const))('%s', async (_label, row) => {
     const dialog = new ScriptedDialog();
-    const apiBase = row.fate === 'reset' ? resetterUrl : service.url;
+    const apiBase = row.fate === 'reset' ? resetterUrl : row.fate === 'cut' ? cutterUrl : service.url;
     const client = new AccountClient({ apiBase, sessionCheckTimeoutMs: SESSION_CHECK_TIMEOUT_MS, dialog });
-    if (row.fate !== 'reset') {
+    if (row.fate === 'answer' || row.fate === 'hang') {
       service.faults.set(faultOf(row));
     }
     appState.sessionToken = TOKEN;

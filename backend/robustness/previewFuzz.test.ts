@@ -40,7 +40,7 @@ const MALFORMED = [
 ];
 const SEPARATORS = ['/', '/', '/', '\\', '%2f', '%2F', '%5c', '%5C', '//', '/./', '%252f', '%255c'];
 const PREFIXES = ['/', '/', '/', '', '//', '\\', '/\\', 'http://127.0.0.1', 'http://127.0.0.1/..', '*', '/previews/..'];
-const METHODS = ['GET', 'GET', 'GET', 'GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'TRACE', 'PATCH', 'PROPFIND', 'BREW', 'get', 'G\0T', ''];
+const METHODS = ['GET', 'GET', 'GET', 'GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'TRACE', 'PATCH', 'PROPFIND', 'CONNECT', 'BREW', 'get', 'G\0T', ''];
 const INSIDE_DETOURS = ['./', 'sub/../', '%2e/', 'sub%2f..%2f', 'x/..%5c', '.%2f', 'sub/%2e%2e/', 'a/b/../../', '/'];
 const INSIDE_FILES = ['good.png', 'sub/inner.png', 'sub%2finner.png', 'sub\\inner.png', 'good%2epng', '%67ood.png', 'sub/inner.png%00'];
 /** Raw bytes that no well-formed request target holds. */
