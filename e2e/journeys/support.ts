@@ -12,7 +12,7 @@ import type { Page } from 'puppeteer-core';
 import type { OutboxMessage } from '../../service/accounts.ts';
 import { startService, type RunningService } from '../../service/app.ts';
 import type { PageWindow } from '../../backend/platform/chromium/pageWindow.ts';
-import { ARTIFACTS, HEADED, ROOT, when } from '../harness.ts';
+import { ARTIFACTS, HEADED, ROOT } from '../harness.ts';
 
 /** Longest a journey waits for one named condition before it fails with that condition's name. */
 export const CONDITION_TIMEOUT_MS = 30_000;
@@ -169,14 +169,33 @@ export function pageDriver(page: Page): Driver {
 // ---------------------------------------------------------------------------------------------
 // The stand-in service behind a gate
 
+/** Resolves once `check` holds, checking again each time a listener in `listeners` is called. */
+function whenTrue(check: () => boolean, listeners: Set<() => void>): Promise<void> {
+  return new Promise((resolve) => {
+    const listener = (): void => {
+      if (check()) {
+        listeners.delete(listener);
+        resolve();
+      }
+    };
+    listeners.add(listener);
+    listener();
+  });
+}
+
 /**
- * A loopback TCP relay in front of the stand-in service. `down()` makes the address refuse
- * connections (and cuts those open), as a service that went away; `up()` listens again on the
- * same port, so the app, which keeps its API_BASE, finds the service back with its accounts.
+ * A loopback TCP relay in front of the stand-in service, so the service can go away and come
+ * back on the same address with its accounts intact. Down, the gate either refuses connections
+ * (the address has nobody listening) or takes each one, notes its request line and cuts it (a
+ * service that breaks off); up, it relays again.
  */
 export class ServiceGate {
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
+  private relaying = false;
+  private readonly cutListeners = new Set<() => void>();
+  /** Request lines ("GET /api/user/me HTTP/1.1") of the connections cut while down. */
+  readonly cut: string[] = [];
   port = 0;
 
   constructor(private readonly target: RunningService) {}
@@ -185,24 +204,37 @@ export class ServiceGate {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** Opens the gate (on the same port as before, if it was open before). */
+  /** Relays again (listening on the same port as before, if it was ever open). */
   async up(): Promise<void> {
-    if (this.server !== null) {
-      return;
+    this.relaying = true;
+    if (this.server === null) {
+      await this.listen();
     }
-    const server = createServer((client) => {
-      const upstream = connect(this.target.port, '127.0.0.1');
-      for (const socket of [client, upstream]) {
-        this.sockets.add(socket);
-        socket.once('close', () => this.sockets.delete(socket));
-        socket.on('error', () => {
-          client.destroy();
-          upstream.destroy();
-        });
-      }
-      client.pipe(upstream);
-      upstream.pipe(client);
-    });
+  }
+
+  /** Takes the service off the network; open connections are cut at once. */
+  async down(mode: 'refuse' | 'cut' = 'refuse'): Promise<void> {
+    this.relaying = false;
+    for (const socket of this.sockets) {
+      socket.destroy();
+    }
+    const server = this.server;
+    if (mode === 'refuse' && server !== null) {
+      this.server = null;
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    } else if (mode === 'cut' && server === null) {
+      await this.listen();
+    }
+  }
+
+  /** Resolves once `count` connections asking for this path have been cut. */
+  whenCut(path: string, count: number): Promise<void> {
+    const matching = (): number => this.cut.filter((line) => line.split(' ')[1] === path).length;
+    return whenTrue(() => matching() >= count, this.cutListeners);
+  }
+
+  private async listen(): Promise<void> {
+    const server = createServer((client) => this.accept(client));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.port, '127.0.0.1', () => resolve());
@@ -215,18 +247,34 @@ export class ServiceGate {
     this.server = server;
   }
 
-  /** Takes the service off the network: new connections are refused, open ones are cut. */
-  async down(): Promise<void> {
-    const server = this.server;
-    if (server === null) {
+  private track(socket: Socket): void {
+    this.sockets.add(socket);
+    socket.once('close', () => this.sockets.delete(socket));
+  }
+
+  private accept(client: Socket): void {
+    this.track(client);
+    if (!this.relaying) {
+      client.on('error', () => {});
+      client.once('data', (chunk: Buffer) => {
+        this.cut.push(chunk.toString('latin1').split('\r\n', 1)[0] ?? '');
+        client.destroy();
+        for (const listener of this.cutListeners) {
+          listener();
+        }
+      });
       return;
     }
-    this.server = null;
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    for (const socket of this.sockets) {
-      socket.destroy();
+    const upstream = connect(this.target.port, '127.0.0.1');
+    this.track(upstream);
+    for (const socket of [client, upstream]) {
+      socket.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
     }
-    await closed;
+    client.pipe(upstream);
+    upstream.pipe(client);
   }
 }
 
@@ -308,7 +356,7 @@ export async function openWorld(): Promise<World> {
       CORVANE_HEADLESS: HEADED ? '0' : '1',
     },
     close: async () => {
-      await gate.down();
+      await gate.down('refuse');
       await service.close();
       display.stop();
       await rm(root, { recursive: true, force: true });
@@ -382,7 +430,7 @@ export async function launchApp(world: World, extraEnv: Record<string, string> =
   );
   const exited = new Promise<number>((resolve) => child.once('exit', (code) => resolve(code ?? -1)));
   const opened: string[] = [];
-  const openWaiters: (() => void)[] = [];
+  const openListeners = new Set<() => void>();
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
   let shownResolve: () => void = () => {};
@@ -394,8 +442,8 @@ export async function launchApp(world: World, extraEnv: Record<string, string> =
         shownResolve();
       } else {
         opened.push(message.url);
-        for (const waiter of openWaiters.splice(0)) {
-          waiter();
+        for (const listener of openListeners) {
+          listener();
         }
       }
       return;
@@ -436,11 +484,7 @@ export async function launchApp(world: World, extraEnv: Record<string, string> =
   return {
     child,
     opened,
-    whenOpened: (url) =>
-      when(
-        () => (opened.includes(url) ? true : undefined),
-        (changed) => openWaiters.push(changed),
-      ).then(() => undefined),
+    whenOpened: (url) => whenTrue(() => opened.includes(url), openListeners),
     exited,
     evaluateSource: (source) => request({ op: 'evaluate', source }),
     waitForSource: async (source, what, timeoutMs) => {
