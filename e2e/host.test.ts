@@ -259,6 +259,10 @@ describe('new windows', () => {
     expect(await app.page.evaluate(() => location.origin)).toBe('https://app.corvane.invalid');
   });
 
+  it('leaves no history to go back to', async () => {
+    expect(await app.page.evaluate(() => history.length)).toBe(1);
+  });
+
   it('keeps the window on the app origin', async () => {
     const before = await app.page.evaluate(() => location.href);
     await app.page.evaluate(() => {
@@ -336,3 +340,15 @@ describe('the window', () => {
   });
 });
 
+describe('a crashed page', () => {
+  it('is loaded again and gets a working api', async () => {
+    await app.page.evaluate(() => Object.assign(window, { beforeCrash: true }));
+    const session = await app.page.createCDPSession();
+    await session.send('Page.crash').catch(() => undefined);
+    await session.detach().catch(() => undefined);
+    await app.page.waitForFunction(
+      () => !('beforeCrash' in window) && typeof api === 'object' && document.readyState === 'complete',
+    );
+    expect(await app.page.evaluate(() => api.getAppVersion())).toBe('0.1.0');
+  });
+});

@@ -2,6 +2,12 @@
 export const APP_ORIGIN = 'https://app.corvane.invalid';
 export const APP_URL = `${APP_ORIGIN}/`;
 
+/**
+ * What the app window shows before the hooks are in: a black blank page that needs no
+ * network, so the first real load of the app origin is the hooked one.
+ */
+export const BLANK_APP_PAGE = 'data:text/html,%3Chtml%20style%3D%22background%3A%23000%22%3E%3C%2Fhtml%3E';
+
 /** Where the window waits, out of sight, until its page is ready. */
 export const HIDDEN_POSITION = { left: -32000, top: -32000 } as const;
 
@@ -43,7 +49,7 @@ export function browserArgs(input: LaunchArgsInput): string[] {
     `--host-resolver-rules=MAP ${host} ~NOTFOUND`,
     `--window-size=${input.width},${input.height}`,
     `--window-position=${HIDDEN_POSITION.left},${HIDDEN_POSITION.top}`,
-    `--app=${APP_URL}`,
+    `--app=${BLANK_APP_PAGE}`,
   ];
   if (input.platform === 'darwin') {
     args.push('--use-mock-keychain');

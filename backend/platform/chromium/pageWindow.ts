@@ -321,6 +321,9 @@ export class PageWindow implements AppWindow {
   private checkReady(): void {
     if (!this.ready && this.awaitedLoader !== null && this.loadedLoaders.has(this.awaitedLoader)) {
       this.ready = true;
+      // The blank start page is no place to go back to, and a one-entry history lets the
+      // page's window.close() end the window as it would a window it opened itself.
+      void this.session?.send('Page.resetNavigationHistory').catch(() => {});
       for (const listener of this.readyListeners.splice(0)) {
         listener();
       }
