@@ -3,14 +3,16 @@
 // service that can take it off the network and bring it back on the same address; and a small
 // driver for pages that works the same in this process and in the spawned app.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, watch } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import type { OutboxMessage } from '../../service/accounts.ts';
 import { startService, type RunningService } from '../../service/app.ts';
+import type * as Entry from '../../backend/index.ts';
 import type { PageWindow } from '../../backend/platform/chromium/pageWindow.ts';
 import { ARTIFACTS, HEADED, ROOT } from '../harness.ts';
 
@@ -364,6 +366,37 @@ export async function openWorld(): Promise<World> {
   };
 }
 
+/** Resolves with the file's text once it exists and `check` accepts it; watches its folder, no polling. */
+export function whenFile(path: string, check: (text: string) => boolean = () => true): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const folder = dirname(path);
+    let done = false;
+    const attempt = (): void => {
+      if (done) {
+        return;
+      }
+      let text: string;
+      try {
+        text = readFileSync(path, 'utf8');
+      } catch {
+        return;
+      }
+      if (check(text)) {
+        done = true;
+        watcher.close();
+        resolve(text);
+      }
+    };
+    mkdirSync(folder, { recursive: true });
+    const watcher = watch(folder, () => attempt());
+    watcher.on('error', (error) => {
+      done = true;
+      reject(error);
+    });
+    attempt();
+  });
+}
+
 /** The messages the service's development outbox holds for an address. */
 export async function outbox(service: RunningService, email: string): Promise<OutboxMessage[]> {
   const response = await fetch(`${service.url}/__dev/outbox?email=${encodeURIComponent(email)}`);
@@ -514,7 +547,11 @@ export async function launchApp(world: World, extraEnv: Record<string, string> =
 
 /** The app process's side: the real entry's start-up, answering the driver's requests over IPC. */
 export async function serveDrivenApp(): Promise<void> {
-  const { launch } = await import('../../backend/index.ts');
+  // An installed release is driven through its own built entry; otherwise the checkout's.
+  const entry = process.env.CORVANE_E2E_ENTRY;
+  const { launch } = (
+    entry ? await import(pathToFileURL(entry).href) : await import('../../backend/index.ts')
+  ) as typeof Entry;
   const send = (message: Message): void => {
     process.send?.(message);
   };
