@@ -6,6 +6,8 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+// The full entry, not only the protocol part the app loads: it gives pages their file access (screenshots to a path).
+import 'puppeteer-core';
 import type { Page } from 'puppeteer-core';
 import { startService, type RunningService } from '../service/app.ts';
 import type { LaunchedApp } from '../backend/index.ts';

@@ -102,6 +102,7 @@ export class ChromiumHost implements DesktopHost {
       },
       onCrash: (window) => this.crashed(window),
       closeTarget: (targetId) => this.closeTarget(targetId),
+      allowLocalNetwork: (origin) => this.grantLocalNetwork(origin),
       log: options.log,
     };
   }

@@ -22,6 +22,8 @@ export interface WindowContext {
   onRefused(reason: string): void;
   onCrash(window: PageWindow): void;
   closeTarget(targetId: string): Promise<void>;
+  /** Lets a page origin load from the loopback preview server. */
+  allowLocalNetwork(origin: string): Promise<void>;
   log(...parts: unknown[]): void;
 }
 
@@ -439,6 +441,7 @@ export class PageWindow implements AppWindow {
       // The development server's page: its own origin, its own files.
       this.origin = new URL(url).origin;
       this.servesFiles = false;
+      await this.context.allowLocalNetwork(this.origin);
     }
     const target = url ?? APP_URL;
     const reply = await session.send('Page.navigate', { url: target });

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { browserArgs } from './launchArgs.ts';
+
+const base = { profileDir: '/data/browser/profile-1', width: 1200, height: 800, headless: false, runningAsRoot: false, platform: 'linux' as const };
+
+describe('browserArgs', () => {
+  it('opens DevTools on the pipe only, in a private profile, with the app window parked out of sight', () => {
+    const args = browserArgs(base);
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args).toContain('--user-data-dir=/data/browser/profile-1');
+    expect(args).toContain('--window-size=1200,800');
+    expect(args).toContain('--window-position=-32000,-32000');
+    expect(args).toContain('--host-resolver-rules=MAP app.corvane.invalid ~NOTFOUND');
+    expect(args.filter((arg) => arg.startsWith('--app='))).toHaveLength(1);
+    for (const off of ['--disable-background-networking', '--disable-sync', '--disable-extensions', '--no-first-run']) {
+      expect(args).toContain(off);
+    }
+  });
+
+  it.each([
+    [{}, []],
+    [{ runningAsRoot: true }, ['--no-sandbox', '--test-type']],
+    [{ headless: true }, ['--headless=new']],
+    [{ platform: 'darwin' as const }, ['--use-mock-keychain']],
+  ])('adds only what %o needs', (change, extra) => {
+    const plain = browserArgs(base);
+    expect(browserArgs({ ...base, ...change }).filter((arg) => !plain.includes(arg))).toEqual(extra);
+  });
+
+  it('never weakens the page', () => {
+    const args = browserArgs({ ...base, runningAsRoot: true, headless: true });
+    expect(args.filter((arg) => /disable-web-security|disable-popup-blocking|allow-running-insecure|remote-allow-origins/.test(arg))).toEqual([]);
+  });
+});
