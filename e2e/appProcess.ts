@@ -23,8 +23,9 @@ process.on('message', (message: { command?: string }) => {
         await page.evaluate(() => window.close());
         break;
       case 'press-ctrl-w':
+      case 'press-ctrl-q':
         await page.keyboard.down('Control');
-        await page.keyboard.press('w');
+        await page.keyboard.press(message.command === 'press-ctrl-w' ? 'w' : 'q');
         await page.keyboard.up('Control');
         break;
     }

@@ -202,7 +202,7 @@ export interface SpawnedApp {
   /** Resolves with the process's exit code (a signal counts as -1). */
   exited: Promise<number>;
   /** Asks the app process to do something a person would do to its window. */
-  command(name: 'close-window' | 'page-close' | 'press-ctrl-w'): void;
+  command(name: 'close-window' | 'page-close' | 'press-ctrl-w' | 'press-ctrl-q'): void;
   stop(): Promise<void>;
 }
 

@@ -100,6 +100,28 @@ describe('the page of the main window', () => {
   });
 });
 
+describe('permissions', () => {
+  it('are denied to the page', async () => {
+    const states = await app.page.evaluate(async () => {
+      const names = ['notifications', 'geolocation', 'camera', 'microphone', 'clipboard-read'] as const;
+      const out: Record<string, string> = {};
+      for (const name of names) {
+        out[name] = await navigator.permissions
+          .query({ name: name as PermissionName })
+          .then((status) => status.state, () => 'unknown');
+      }
+      return out;
+    });
+    expect(states).toEqual({
+      notifications: 'denied',
+      geolocation: 'denied',
+      camera: 'denied',
+      microphone: 'denied',
+      'clipboard-read': 'denied',
+    });
+  });
+});
+
 describe('operations', () => {
   it('answers getAppVersion with the package version', async () => {
     expect(await app.page.evaluate(() => api.getAppVersion())).toBe('0.1.0');

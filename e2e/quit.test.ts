@@ -15,6 +15,7 @@ describe('the app process', () => {
     ['the window is closed', 'close-window'],
     ['the page calls window.close()', 'page-close'],
     ['Ctrl+W is pressed', 'press-ctrl-w'],
+    ['Ctrl+Q is pressed', 'press-ctrl-q'],
   ] as const)('ends with exit code 0 when %s', async (_how, command) => {
     running = await spawnApp();
     await running.shown;
