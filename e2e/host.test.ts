@@ -56,8 +56,16 @@ describe('the page of the main window', () => {
       secure: isSecureContext,
       apiBase: document.querySelector('meta[name="corvane-api-base"]')?.getAttribute('content'),
       title: document.title,
+      icon: document.querySelector('link[rel="icon"]')?.getAttribute('href')?.slice(0, 22),
     }));
-    expect(facts).toEqual({ origin: 'https://app.corvane.invalid', secure: true, apiBase: app.service.url, title: 'ZELVIK Corvane' });
+    expect(facts).toEqual({
+      origin: 'https://app.corvane.invalid',
+      secure: true,
+      apiBase: app.service.url,
+      title: 'ZELVIK Corvane',
+      // The window icon of Linux app windows comes from the document.
+      icon: process.platform === 'linux' ? 'data:image/png;base64,' : undefined,
+    });
   });
 
   it('gets an api with exactly the declared members, in order, frozen and fixed', async () => {

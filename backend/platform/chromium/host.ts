@@ -323,7 +323,7 @@ export class ChromiumHost implements DesktopHost {
     this.dispatcher = dispatch;
   }
 
-  createWindow(_options: WindowOptions): AppWindow {
+  createWindow(options: WindowOptions): AppWindow {
     const browser = this.browser;
     if (browser === null) {
       throw new Error('createWindow before the host is ready');
@@ -342,6 +342,7 @@ export class ChromiumHost implements DesktopHost {
         });
       window = new PageWindow(this.nextWindowId++, prepared, this.context);
     }
+    window.setIcon(options.icon);
     this.windows.push(window);
     for (const listener of this.createdListeners) {
       listener(window);

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { injectMeta, readPageFile, resolvePageFile, withHeader } from './pageFiles.ts';
+import { iconLink, injectMeta, readPageFile, resolvePageFile, withHeader } from './pageFiles.ts';
 
 let root: string;
 
@@ -45,6 +45,13 @@ describe('readPageFile', () => {
     expect(served.contentType).toBe('text/html; charset=utf-8');
     expect(served.body.toString()).toBe(
       '<!doctype html><html><head><meta name="corvane-api-base" content="http://127.0.0.1:1234"><title>x</title></head><body></body></html>',
+    );
+  });
+
+  it('adds the icon link to the head beside the meta elements', async () => {
+    const served = await readPageFile(root, '/index.html', { n: 'v' }, iconLink(Buffer.from('png')));
+    expect(served.body.toString()).toContain(
+      '<head><link rel="icon" type="image/png" href="data:image/png;base64,cG5n"><meta name="n" content="v"><title>',
     );
   });
 

@@ -56,6 +56,19 @@ function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+/** Puts markup at the start of the document's head (or of the document, when it has none). */
+export function injectIntoHead(html: string, markup: string): string {
+  if (markup === '') {
+    return html;
+  }
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head === null) {
+    return markup + html;
+  }
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + markup + html.slice(at);
+}
+
 /**
  * Adds `<meta name=… content=…>` elements at the start of the document's head, so
  * the page can read build settings without any new global.
@@ -64,15 +77,12 @@ export function injectMeta(html: string, meta: Readonly<Record<string, string>>)
   const tags = Object.entries(meta)
     .map(([name, content]) => `<meta name="${escapeAttribute(name)}" content="${escapeAttribute(content)}">`)
     .join('');
-  if (tags === '') {
-    return html;
-  }
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (head === null) {
-    return tags + html;
-  }
-  const at = head.index + head[0].length;
-  return html.slice(0, at) + tags + html.slice(at);
+  return injectIntoHead(html, tags);
+}
+
+/** The window icon as the document's icon link: app windows take their icon from it. */
+export function iconLink(png: Buffer): string {
+  return `<link rel="icon" type="image/png" href="data:image/png;base64,${png.toString('base64')}">`;
 }
 
 export interface ServedFile {
@@ -86,6 +96,7 @@ export async function readPageFile(
   root: string,
   urlPath: string,
   meta: Readonly<Record<string, string>>,
+  headMarkup = '',
 ): Promise<ServedFile> {
   const file = resolvePageFile(root, urlPath);
   const notFound: ServedFile = { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('Not found') };
@@ -100,7 +111,7 @@ export async function readPageFile(
   }
   const contentType = contentTypeOf(file);
   if (contentType.startsWith('text/html')) {
-    body = Buffer.from(injectMeta(body.toString('utf8'), meta), 'utf8');
+    body = Buffer.from(injectIntoHead(injectMeta(body.toString('utf8'), meta), headMarkup), 'utf8');
   }
   return { status: 200, contentType, body };
 }

@@ -4,7 +4,8 @@ import type { EventName, Events } from '../../../bridge/contract.ts';
 import { buildPageScript, type HostToPage, type PageShortcut, type PageToHost } from '../../../bridge/pageScript.ts';
 import type { AppWindow } from '../host.ts';
 import { APP_ORIGIN, APP_URL, HIDDEN_POSITION } from './launchArgs.ts';
-import { injectMeta, readPageFile, withHeader } from './pageFiles.ts';
+import { readFileSync } from 'node:fs';
+import { iconLink, injectIntoHead, injectMeta, readPageFile, withHeader } from './pageFiles.ts';
 
 /** What a window needs from the host that owns it. */
 export interface WindowContext {
@@ -71,6 +72,7 @@ export class PageWindow implements AppWindow {
   private readonly initialised: Promise<void>;
   private readonly destroyedListeners: (() => void)[] = [];
   private shown: Promise<void> | null = null;
+  private headMarkup = '';
 
   constructor(
     id: number,
@@ -267,7 +269,7 @@ export class PageWindow implements AppWindow {
         const method = event.request.method;
         const file =
           method === 'GET' || method === 'HEAD'
-            ? await readPageFile(this.context.pageRoot, url.pathname, this.context.documentMeta)
+            ? await readPageFile(this.context.pageRoot, url.pathname, this.context.documentMeta, this.headMarkup)
             : { status: 405, contentType: 'text/plain; charset=utf-8', body: Buffer.from('Method not allowed') };
         let responseHeaders = [
           { name: 'Content-Type', value: file.contentType },
@@ -307,7 +309,8 @@ export class PageWindow implements AppWindow {
     let bytes = Buffer.from(body, base64Encoded ? 'base64' : 'utf8');
     const type = responseHeaders.find((h) => h.name.toLowerCase() === 'content-type')?.value ?? '';
     if (event.resourceType === 'Document' && url.origin === this.origin && type.includes('text/html')) {
-      bytes = Buffer.from(injectMeta(bytes.toString('utf8'), this.context.documentMeta), 'utf8');
+      const withMeta = injectMeta(bytes.toString('utf8'), this.context.documentMeta);
+      bytes = Buffer.from(injectIntoHead(withMeta, this.headMarkup), 'utf8');
     }
     // The body handed over is already decoded and may have grown.
     responseHeaders = responseHeaders.filter((h) => !/^(content-length|content-encoding)$/i.test(h.name));
@@ -328,6 +331,18 @@ export class PageWindow implements AppWindow {
       void this.session?.send('Page.resetNavigationHistory').catch(() => {});
       for (const listener of this.readyListeners.splice(0)) {
         listener();
+      }
+    }
+  }
+
+  /** The window icon (a PNG); app windows take theirs from the document's icon link. */
+  setIcon(path: string | null): void {
+    this.headMarkup = '';
+    if (path !== null && path.toLowerCase().endsWith('.png')) {
+      try {
+        this.headMarkup = iconLink(readFileSync(path));
+      } catch (error) {
+        this.context.log('The window icon could not be read:', path, error);
       }
     }
   }
