@@ -293,6 +293,12 @@ describe('preview discovery', () => {
     await expect(discovered([record('odd')])).rejects.toThrow(/ENOTDIR/);
   });
 
+  it('keeps a record whose binary.path names a file of the payload, not a folder', async () => {
+    writeFileSync(join(payload, 'notes.txt'), 'a file beside the plug-in folders');
+    const records = [record('plugins', { binary: { path: 'plugins.json' } }), record('notes', { binary: { path: 'notes.txt/' } })];
+    expect(await discovered(records)).toEqual(records);
+  });
+
   it('gives an address the preview server answers with the image', async () => {
     preview('served', ['Card.JPG']);
     const server = await openPreviewServer(payload);

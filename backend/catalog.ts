@@ -1,5 +1,5 @@
 // Catalogue, news, the path-segment rule and the preview-image discovery.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { NewsItem, Plugin } from '../bridge/contract.ts';
 import { config } from './config.ts';
@@ -101,17 +101,28 @@ export async function loadCatalogPlugins(sources: CatalogSources = appSources): 
   return remote;
 }
 
+async function pathExists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The first preview image in a plug-in's preview folder, or null when the folder or a matching file is missing. */
 async function findPreviewImage(payload: string, segment: string): Promise<string | null> {
+  const folder = join(payload, segment, 'preview');
   let names: string[];
   try {
-    names = await readdir(join(payload, segment, 'preview'));
+    names = await readdir(folder);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+    const code = (error as NodeJS.ErrnoException).code;
+    // A segment that names a file (plugins.json, say) has no preview folder beneath it; only a
+    // "preview" that exists but cannot be listed fails the catalogue.
+    if (code === 'ENOENT' || (code === 'ENOTDIR' && !(await pathExists(folder)))) {
       return null;
     }
     throw error;
