@@ -1,0 +1,210 @@
+// The sign-in screen in the real app against the stand-in service: an account is created,
+// confirmed with the mailed code and signed in with "Remember me", which outlasts a restart;
+// a forgotten password is reset with a mailed code.
+import { randomUUID } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestContext } from 'vitest';
+import type { Api } from '../bridge/contract.ts';
+import type { PageWindow } from '../backend/platform/chromium/pageWindow.ts';
+import { ARTIFACTS, HEADED, RecordingOpener, startApp, type E2EApp } from './harness.ts';
+
+// The functions handed to page.evaluate run in the page, where the bridge has placed `api`.
+declare const api: Api;
+
+const EMAIL = `signin-${randomUUID().slice(0, 8)}@example.org`;
+const FIRST_PASSWORD = 'first-password-1';
+const SECOND_PASSWORD = 'second-password-2';
+
+let app: E2EApp;
+/** The page of the app that runs now (the restart replaces it). */
+let page: Page;
+let stopRelaunched: (() => Promise<void>) | null = null;
+
+beforeAll(async () => {
+  app = await startApp();
+  page = app.page;
+  await mkdir(ARTIFACTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await stopRelaunched?.();
+  await app?.stop();
+});
+
+/** Clicks the enabled button whose text is exactly `text`, once there is one. */
+async function press(text: string): Promise<void> {
+  const handle = await page.waitForFunction(
+    (label) =>
+      Array.from(document.querySelectorAll('button')).find(
+        (button) => button.textContent?.trim() === label && !button.disabled,
+      ),
+    {},
+    text,
+  );
+  await (handle as unknown as { click(): Promise<void> }).click();
+}
+
+async function waitForTitle(title: string): Promise<void> {
+  try {
+    await page.waitForFunction((expected) => document.querySelector('.auth-title')?.textContent === expected, {}, title);
+  } catch (error) {
+    // Say what the screen shows instead, which is what one needs to know.
+    const shown = await page.evaluate(() => ({
+      title: document.querySelector('.auth-title')?.textContent,
+      error: document.querySelector('.auth-error')?.textContent,
+    }));
+    throw new Error(`waiting for the title ${title}, the screen shows ${JSON.stringify(shown)}`, { cause: error });
+  }
+}
+
+/** Types into the field labelled `label`, replacing what it held. */
+async function fill(label: string, text: string): Promise<void> {
+  const handle = await page.waitForFunction((wanted) => {
+    const found = Array.from(document.querySelectorAll('label')).find((element) => element.textContent === wanted);
+    return found ? document.getElementById(found.htmlFor) : undefined;
+  }, {}, label);
+  const input = handle as unknown as { click(options: object): Promise<void>; type(text: string): Promise<void> };
+  await input.click({ count: 3 });
+  await page.keyboard.press('Backspace');
+  await input.type(text);
+}
+
+async function fieldValue(label: string): Promise<string> {
+  return page.evaluate((wanted) => {
+    const found = Array.from(document.querySelectorAll('label')).find((element) => element.textContent === wanted);
+    return (document.getElementById(found?.htmlFor ?? '') as HTMLInputElement | null)?.value ?? '';
+  }, label);
+}
+
+/** The newest code the stand-in service "mailed" to the address for this purpose. */
+async function mailedCode(purpose: 'verify' | 'reset'): Promise<string> {
+  const response = await fetch(`${app.service.url}/__dev/outbox?email=${encodeURIComponent(EMAIL)}`);
+  const { messages } = (await response.json()) as { messages: { purpose: string; code: string }[] };
+  const code = messages.filter((message) => message.purpose === purpose).at(-1)?.code;
+  if (code === undefined) {
+    throw new Error(`no ${purpose} code was sent to ${EMAIL}`);
+  }
+  return code;
+}
+
+/** Types a code into the first box; the boxes move the focus along by themselves. */
+async function enterCode(code: string): Promise<void> {
+  await page.waitForSelector('.code-box:not([disabled])');
+  await page.focus('.code-box');
+  await page.keyboard.type(code);
+}
+
+async function snap(name: string): Promise<void> {
+  await writeFile(join(ARTIFACTS, `${name}.png`), await page.screenshot());
+}
+
+async function accountLabel(): Promise<string | undefined> {
+  return page.evaluate(() => document.querySelector('.account-entry-label')?.textContent ?? undefined);
+}
+
+async function waitSignedIn(): Promise<void> {
+  await page.waitForFunction(() => {
+    const label = document.querySelector('.account-entry-label')?.textContent;
+    return label !== undefined && label !== 'Login';
+  });
+}
+
+async function openSignIn(): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('.account-entry-label')?.textContent === 'Login');
+  await page.click('.account-entry');
+  await waitForTitle('WELCOME BACK');
+}
+
+async function requireStore(context: TestContext): Promise<void> {
+  // Imported only now: the back end's modules read their settings when first loaded, after startApp.
+  const { KeyringSecretStore } = await import('../backend/platform/credentials.ts');
+  const storeReachable = new KeyringSecretStore({ service: 'example.zelvik.corvane.tests', account: 'e2e-probe' }).isAvailable();
+  if (!storeReachable && process.env.CORVANE_TEST_KEYRING === '1') {
+    throw new Error('scripts/with-keyring.sh is running, yet the Secret Service did not answer.');
+  }
+  context.skip(!storeReachable, 'No OS credential store answers here, so nothing is remembered; run under scripts/with-keyring.sh.');
+}
+
+describe('signing in', () => {
+  it('creates an account, confirms it with the mailed code and signs in with "Remember me"', async () => {
+    await openSignIn();
+    await snap('signin-login');
+    await press('New here? Create an account');
+    await waitForTitle('CREATE ACCOUNT');
+    await fill('USERNAME', 'Sign-in Tester');
+    await fill('EMAIL ADDRESS', EMAIL);
+    await fill('PASSWORD', FIRST_PASSWORD);
+    await press('CREATE ACCOUNT');
+
+    await waitForTitle('VERIFY YOUR EMAIL');
+    expect(await page.$eval('.auth-subtitle', (element) => element.textContent)).toBe(`We sent a 6-digit code to ${EMAIL}`);
+    await snap('signin-verify');
+    await enterCode(await mailedCode('verify'));
+    await page.waitForFunction(() => document.querySelector('.auth-success')?.textContent === 'Email verified! Please log in.');
+
+    // Two seconds later the login step comes back with the address and without the password.
+    await waitForTitle('WELCOME BACK');
+    expect(await fieldValue('EMAIL ADDRESS')).toBe(EMAIL);
+    expect(await fieldValue('PASSWORD')).toBe('');
+    await fill('PASSWORD', FIRST_PASSWORD);
+    await page.click('.auth-remember');
+    await press('LOG IN');
+    await waitSignedIn();
+    expect(await accountLabel()).not.toBe('Login');
+  });
+
+  it('is still signed in after a restart', async (context) => {
+    await requireStore(context);
+    await app.exitCode();
+    const { launch } = await import('../backend/index.ts');
+    let exited: (code: number) => void = () => {};
+    const exit = new Promise<number>((resolve) => {
+      exited = resolve;
+    });
+    const relaunched = await launch({ headless: !HEADED, opener: new RecordingOpener(), exit: (code) => exited(code) });
+    stopRelaunched = async () => {
+      relaunched.host.quit(0);
+      await exit;
+    };
+    await relaunched.app.ready;
+    const window = relaunched.host.getAllWindows()[0] as PageWindow;
+    await window.whenShown();
+    page = await (await window.puppeteerTarget()).asPage();
+    await waitSignedIn();
+    expect(app.appState.sessionToken).not.toBeNull();
+  });
+
+  it('resets a forgotten password with the mailed code and signs in with the new one', async () => {
+    await page.evaluate(() => api.logout());
+    await page.reload();
+    await openSignIn();
+    await fill('EMAIL ADDRESS', EMAIL);
+    await press('Forgot password?');
+    await waitForTitle('RESET PASSWORD');
+    expect(await fieldValue('EMAIL ADDRESS')).toBe(EMAIL);
+    await press('SEND CODE');
+
+    await page.waitForFunction(
+      (email) => document.querySelector('.auth-subtitle')?.textContent === `We sent a 6-digit code to ${email}`,
+      {},
+      EMAIL,
+    );
+    await enterCode(await mailedCode('reset'));
+    await page.waitForFunction(() => document.querySelector('.auth-subtitle')?.textContent === 'Enter your new password.');
+    await fill('NEW PASSWORD', SECOND_PASSWORD);
+    await fill('CONFIRM PASSWORD', SECOND_PASSWORD);
+    await press('RESET PASSWORD');
+    await page.waitForFunction(() => document.querySelector('.auth-success')?.textContent === 'Password reset successfully!');
+
+    await waitForTitle('WELCOME BACK');
+    await fill('PASSWORD', FIRST_PASSWORD);
+    await press('LOG IN');
+    await page.waitForFunction(() => document.querySelector('.auth-error')?.textContent === 'Invalid email or password.');
+    await fill('PASSWORD', SECOND_PASSWORD);
+    await press('LOG IN');
+    await waitSignedIn();
+  });
+});
