@@ -430,7 +430,7 @@ export function AuthScreen({ view, language, onSwitch, onLogin, onBack, starfiel
               onChange={setName}
               onKeyDown={handleKeyDown}
               placeholder={USERNAME_PLACEHOLDER}
-              autoComplete="username"
+              autoComplete="nickname"
             />
             {emailField(email, setEmail)}
             {passwordField('new-password')}
