@@ -34,6 +34,8 @@ export interface Driver {
   type(selector: string, text: string): Promise<void>;
   /** Presses one key (a puppeteer key name such as "Tab" or "Enter"). */
   press(key: string): Promise<void>;
+  /** Moves the mouse pointer to a point of the window. */
+  moveMouse(x: number, y: number): Promise<void>;
   /** Writes a screenshot of the window to e2e/artifacts/<name>.png. */
   screenshot(name: string): Promise<void>;
 }
@@ -160,6 +162,7 @@ export function pageDriver(page: Page): Driver {
       await handle.dispose();
     },
     press: (key) => page.keyboard.press(key as Parameters<Page['keyboard']['press']>[0]),
+    moveMouse: (x, y) => page.mouse.move(x, y),
     screenshot: async (name) => {
       await mkdir(ARTIFACTS, { recursive: true });
       // Written here: puppeteer's own file output is not set up on the host's connection.
@@ -425,6 +428,7 @@ type Operation =
   | { op: 'click'; selector: string }
   | { op: 'type'; selector: string; text: string }
   | { op: 'press'; key: string }
+  | { op: 'moveMouse'; x: number; y: number }
   | { op: 'screenshot'; name: string }
   | { op: 'quit' };
 
@@ -532,6 +536,9 @@ export async function launchApp(world: World, extraEnv: Record<string, string> =
     press: async (key) => {
       await request({ op: 'press', key });
     },
+    moveMouse: async (x, y) => {
+      await request({ op: 'moveMouse', x, y });
+    },
     screenshot: async (name) => {
       await request({ op: 'screenshot', name });
     },
@@ -582,6 +589,8 @@ export async function serveDrivenApp(): Promise<void> {
           return driver.type(message.selector, message.text);
         case 'press':
           return driver.press(message.key);
+        case 'moveMouse':
+          return driver.moveMouse(message.x, message.y);
         case 'screenshot':
           return driver.screenshot(message.name);
         case 'quit':

@@ -1,0 +1,282 @@
+// Accessibility of the real app: an automated checker on every screen in both themes, and
+// keyboard reachability with a visible focus on the main screen.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Api, Theme } from '../bridge/contract.ts';
+import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
+import {
+  inPage,
+  launchApp,
+  openWorld,
+  pressButton,
+  signInByHand,
+  until,
+  untilStep,
+  untilText,
+  type DrivenApp,
+  type World,
+} from './journeys/support.ts';
+
+// The functions handed to the page run there, where the bridge has placed `api`.
+declare const api: Api;
+
+interface AxeNode {
+  target: unknown[];
+  failureSummary?: string;
+}
+interface AxeViolation {
+  id: string;
+  impact?: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+interface AxeGlobal {
+  run(context: Document, options: Record<string, unknown>): Promise<{ violations: AxeViolation[] }>;
+}
+
+/**
+ * Known shortfalls of contrast that come from colours with a fixed meaning in the palette (the
+ * accent, the status colours), not from a free choice of token: they need a palette decision,
+ * so they are listed here with the reason instead of being hidden. Every other finding fails.
+ */
+const PALETTE_LIMITS: Record<string, string> = {
+  '.card-stage-badge': 'the accent #0057FF on the dark preview area: 3.7:1 at 9 px',
+  '.news-tag': 'the light success green #16A34A on the light card: 3.1:1 at 9 px',
+  '.status-badge': "the light status colours of the order list's badges: below 4.5:1 at their size",
+};
+
+// The checker goes in through the DevTools protocol: the page's own policy allows no inline script.
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+let world: World;
+let app: DrivenApp;
+
+beforeAll(async () => {
+  world = await openWorld();
+  app = await launchApp(world);
+});
+
+afterAll(async () => {
+  await app?.quit();
+  await world?.close();
+});
+
+/** The checker's reason for one element, without its "Fix any of the following" lead. */
+function detail(summary: string | undefined): string {
+  return (summary ?? '').split('\n').slice(1).map((line) => line.trim()).join(' ');
+}
+
+/** Serious and critical findings of the checker on what the window shows now, one line each. */
+async function audit(screen: string): Promise<string[]> {
+  // Out of the way, so no control is checked in its hover colours.
+  await app.moveMouse(1, 1);
+  await inPage(app, () => document.fonts.ready.then(() => true));
+  // Colours are judged once they have settled, not half-way through a transition.
+  await until(app, 'no transition running', () =>
+    document.getAnimations().every((animation) => !(animation instanceof CSSTransition) || animation.playState !== 'running'),
+  );
+  const loaded = await inPage(app, () => typeof (window as unknown as { axe?: unknown }).axe === 'object');
+  if (!loaded) {
+    await app.evaluateSource(`${AXE_SOURCE}\n;true`);
+  }
+  const violations = await inPage(app, async (limits) => {
+    const axe = (window as unknown as { axe: AxeGlobal }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    // Elements whose colours are fixed by the palette's meaning are judged elsewhere (see PALETTE_LIMITS).
+    for (const violation of result.violations) {
+      if (violation.id === 'color-contrast') {
+        violation.nodes = violation.nodes.filter(
+          (node) => !limits.some((selector) => document.querySelector(String(node.target[0]))?.matches(selector)),
+        );
+      }
+    }
+    return result.violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact ?? null,
+      help: violation.help,
+      nodes: violation.nodes.map((node) => ({ target: node.target.map(String), failureSummary: node.failureSummary })),
+    }));
+  }, Object.keys(PALETTE_LIMITS));
+  return violations
+    .filter((violation) => violation.nodes.length > 0)
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${screen}: ${violation.id} (${violation.impact}) ${violation.help} at ${violation.nodes
+          .map((node) => `${node.target.join(' ')} [${detail(node.failureSummary)}]`)
+          .join(', ')}`,
+    );
+}
+
+/** Stores the theme and reloads the page, as a start with that theme would show it. */
+async function startWithTheme(theme: Theme): Promise<void> {
+  await inPage(
+    app,
+    async (value) => {
+      await api.setTheme(value);
+      (window as unknown as { beforeReload?: boolean }).beforeReload = true;
+      setTimeout(() => location.reload(), 0);
+    },
+    theme,
+  );
+  await until(
+    app,
+    `a fresh page in the ${theme} theme`,
+    (value) =>
+      !(window as unknown as { beforeReload?: boolean }).beforeReload &&
+      document.documentElement.dataset.theme === value &&
+      document.querySelector('.account-entry') !== null,
+    theme,
+  );
+}
+
+/** Opens a view of the main screen through its navigation entry. */
+async function openView(label: string): Promise<void> {
+  await pressButton(app, label, '.sidebar-nav');
+  await until(
+    app,
+    `the ${label} entry current`,
+    (text) => document.querySelector('.nav-item[aria-current="page"]')?.textContent === text,
+    label,
+  );
+}
+
+async function auditMainViews(prefix: string): Promise<string[]> {
+  const findings: string[] = [];
+  await openView('LIBRARY');
+  await until(app, 'the library cards', () => document.querySelectorAll('.plugin-card').length > 0);
+  findings.push(...(await audit(`${prefix} library`)));
+  await openView('NEWS');
+  await until(app, 'the news', () => document.querySelectorAll('.news-item').length > 0);
+  findings.push(...(await audit(`${prefix} news`)));
+  await openView('DOWNLOADS');
+  findings.push(...(await audit(`${prefix} downloads`)));
+  await openView('SETTINGS');
+  findings.push(...(await audit(`${prefix} settings`)));
+  // The dropdown's open list too.
+  await app.click('.settings-dropdown-button');
+  await until(app, 'an open dropdown', () => document.querySelector('.settings-dropdown-list') !== null);
+  findings.push(...(await audit(`${prefix} settings with an open dropdown`)));
+  await app.press('Escape');
+  await openView('LIBRARY');
+  return findings;
+}
+
+describe.each<Theme>(['dark', 'light'])('every screen in the %s theme', (theme) => {
+  it('has no serious or critical findings, signed out and signed in', async () => {
+    await startWithTheme(theme);
+    const findings: string[] = [];
+
+    // Signed out: the main views and every step of the sign-in screen.
+    await untilText(app, '.account-entry', 'Login');
+    findings.push(...(await auditMainViews(`${theme}, signed out:`)));
+    await app.click('.account-entry');
+    await untilStep(app, 'login');
+    findings.push(...(await audit(`${theme} sign-in: login`)));
+    await pressButton(app, 'Forgot password?');
+    await untilStep(app, 'reset-email');
+    findings.push(...(await audit(`${theme} sign-in: forgot password`)));
+    await pressButton(app, 'Back to login');
+    await untilStep(app, 'login');
+    await pressButton(app, 'New here? Create an account');
+    await untilStep(app, 'register');
+    findings.push(...(await audit(`${theme} sign-in: register`)));
+    await app.type('input[autocomplete="username"]', 'Ada Keys');
+    await app.type('input[autocomplete="email"]', `ada.${theme}@example.org`);
+    await app.type('input[autocomplete="new-password"]', 'quiet-room-42');
+    await pressButton(app, 'CREATE ACCOUNT');
+    await untilStep(app, 'verify');
+    findings.push(...(await audit(`${theme} sign-in: verify`)));
+    await app.click('.auth-back');
+    await until(app, 'the main screen', () => document.querySelector('.main-screen') !== null);
+
+    // Signed in: the main views and each part of the account view.
+    await signInByHand(app, DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT, false);
+    for (const [label, heading] of [
+      ['OVERVIEW', 'ACCOUNT OVERVIEW'],
+      ['Orders', null],
+      ['Security', null],
+    ] as const) {
+      await pressButton(app, label, '.account-nav');
+      await until(
+        app,
+        `the ${label} part`,
+        (text) => document.querySelector('.account-nav-btn[aria-current="page"]')?.textContent?.trim() === text,
+        label,
+      );
+      if (heading !== null) {
+        await until(app, 'the account heading', () => document.querySelector('.account-heading') !== null);
+      }
+      findings.push(...(await audit(`${theme}, signed in: account ${label}`)));
+    }
+    findings.push(...(await auditMainViews(`${theme}, signed in:`)));
+    await app.screenshot(`a11y-${theme}`);
+
+    // Signed out again for the next theme.
+    await app.click('.account-entry');
+    await pressButton(app, 'Sign Out', '.account-view');
+    await untilText(app, '.account-entry', 'Login');
+    expect(findings).toEqual([]);
+  }, 120_000);
+});
+
+interface Stop {
+  /** The element's class and text, with its place among the expected stops when it is one. */
+  name: string;
+  /** Reached once already: the round is complete. */
+  again: boolean;
+  focusVisible: boolean;
+}
+
+describe('keyboard', () => {
+  it('reaches every navigation entry, the account entry, the legal links and the card buttons with a visible focus', async () => {
+    await signInByHand(app, DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT, false);
+    await openView('LIBRARY');
+    await until(app, 'card buttons', () => document.querySelectorAll('.plugin-card .card-actions button:not([disabled])').length > 0);
+    // Each control that must be reachable gets its own mark, so two buttons with the same text count twice.
+    const expected = await inPage(app, () => {
+      const controls = document.querySelectorAll(
+        '.sidebar-nav .nav-item, .account-entry, .legal-link, .plugin-card .card-actions button:not([disabled])',
+      );
+      return Array.from(controls).map((element, index) => {
+        element.setAttribute('data-keyboard-stop', String(index));
+        return `${index} ${element.className}: ${element.textContent?.trim() ?? ''}`;
+      });
+    });
+    expect(expected.length).toBeGreaterThanOrEqual(9);
+
+    const stops: Stop[] = [];
+    // One full round: until the focus comes back to a control it has been on, with a bound on the count.
+    for (let presses = 0; presses < 150; presses += 1) {
+      await app.press('Tab');
+      const stop = await inPage(app, () => {
+        const element = document.activeElement as HTMLElement | null;
+        if (element === null || element === document.body) {
+          return null;
+        }
+        const again = element.dataset.keyboardSeen === 'yes';
+        element.dataset.keyboardSeen = 'yes';
+        const style = getComputedStyle(element);
+        const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+        const shadow = style.boxShadow !== 'none' && style.boxShadow !== '';
+        const place = element.getAttribute('data-keyboard-stop');
+        return {
+          name: `${place === null ? '-' : place} ${element.className}: ${element.textContent?.trim() ?? ''}`,
+          again,
+          focusVisible: element.matches(':focus-visible') && (outline || shadow),
+        };
+      });
+      if (stop === null) {
+        continue;
+      }
+      if (stop.again) {
+        break;
+      }
+      stops.push(stop);
+    }
+    const reached = stops.map((stop) => stop.name);
+    expect(expected.filter((name) => !reached.includes(name))).toEqual([]);
+    expect(stops.filter((stop) => !stop.focusVisible).map((stop) => stop.name)).toEqual([]);
+  });
+});
