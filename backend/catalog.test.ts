@@ -196,7 +196,10 @@ describe('loading the catalogue', () => {
     ['null', { path: '/plugins.json', status: 200, text: 'null' }],
   ])('fails when the service answers %s instead of a list, without a fallback', async (_label, fault) => {
     await setFault(fault);
-    await expect(getPlugins(sources())).rejects.toThrow(INVALID_CATALOG);
+    const failure = getPlugins(sources());
+    await expect(failure).rejects.toThrow(INVALID_CATALOG);
+    // Codes are the page's to compare; a catalogue failure is only ever ignored, so it makes none.
+    await expect(failure).rejects.not.toThrow(/^[a-z_]+$/);
   });
 
   it('answers whatever the service sent, as it parsed', async () => {
@@ -282,9 +285,9 @@ describe('preview discovery', () => {
   });
 
   it('fails as a whole for a record with an empty previewImage and no binary', async () => {
-    await expect(discovered([record('fine'), record('broken', { previewImage: '', binary: undefined })])).rejects.toThrow(
-      INVALID_CATALOG_RECORD,
-    );
+    const failure = discovered([record('fine'), record('broken', { previewImage: '', binary: undefined })]);
+    await expect(failure).rejects.toThrow(INVALID_CATALOG_RECORD);
+    await expect(failure).rejects.not.toThrow(/^[a-z_]+$/);
   });
 
   it('fails as a whole when a preview folder cannot be listed', async () => {

@@ -14,11 +14,14 @@ const SAFE_SEGMENT = /^[A-Za-z0-9._-]{1,128}$/;
 /** Name endings that count as a preview image, compared with the lower-cased file name. */
 export const PREVIEW_EXTS: readonly string[] = ['.png', '.jpg', '.jpeg', '.webp'];
 
-/** Failure of a catalogue document that parsed but is not a list of records. */
-export const INVALID_CATALOG = 'invalid_catalog';
+/**
+ * Failure of a catalogue document that parsed but is not a list of records. A sentence, not a
+ * code: the page tells no catalogue failures apart, and codes are kept for the ones it does.
+ */
+export const INVALID_CATALOG = 'The catalogue document is not a list.';
 
-/** Failure of a record without a preview address and without a `binary` object. */
-export const INVALID_CATALOG_RECORD = 'invalid_catalog_record';
+/** Failure of a record without a preview address and without a `binary` object; a sentence, as above. */
+export const INVALID_CATALOG_RECORD = 'A catalogue record has neither a preview image nor a binary.';
 
 /** The back end's view of a catalogue record: only these fields are read, every other one passes through. */
 export interface CatalogPlugin {
