@@ -473,6 +473,37 @@ describe('reset password', () => {
   });
 });
 
+describe('the view input', () => {
+  it('shows the step the shell asks for and clears its message', async () => {
+    const props = { language: 'en' as const, onSwitch: vi.fn(), onLogin: vi.fn(), onBack: vi.fn() };
+    const { rerender } = render(<AuthScreen view="login" {...props} />);
+    const user = setupUser();
+    await user.click(button('Forgot password?'));
+    fake.answer('resetSendCode', async () => {
+      throw failure('boom');
+    });
+    await user.type(field('EMAIL ADDRESS'), 'a@example.org');
+    await user.click(button(/SEND CODE/));
+    expect(alertText()).not.toBeNull();
+    rerender(<AuthScreen view="register" {...props} />);
+    expect(title()).toBe('CREATE ACCOUNT');
+    expect(alertText()).toBeNull();
+    expect(props.onSwitch).not.toHaveBeenCalled();
+  });
+
+  it('a pending return to login after a success gives way to a step the user chose meanwhile', async () => {
+    const { user } = open('register');
+    await toVerify(user);
+    await pasteCode(user, '135790');
+    await user.click(button('Back to login'));
+    await user.click(button('New here? Create an account'));
+    await user.type(field('PASSWORD'), 'x');
+    await advance(2000);
+    expect(title()).toBe('CREATE ACCOUNT');
+    expect(field('PASSWORD').value).toBe('longenoughx');
+  });
+});
+
 describe('closing', () => {
   it('the back arrow leaves from any step at once', async () => {
     const { spies, user } = open();
