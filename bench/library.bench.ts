@@ -383,7 +383,15 @@ export default async function libraryBench(): Promise<BenchRow[]> {
     documentMeta: { 'corvane-api-base': apiBase },
     flavour: 'packaged',
     headless,
-    env: { ...process.env, CORVANE_USER_DATA: join(work, 'user-data') },
+    // Benchmarks that ran before may have left these pointing at folders they removed.
+    env: {
+      ...process.env,
+      HOME: work,
+      XDG_CONFIG_HOME: join(work, '.config'),
+      XDG_CACHE_HOME: join(work, '.cache'),
+      XDG_DATA_HOME: join(work, '.local', 'share'),
+      CORVANE_USER_DATA: join(work, 'user-data'),
+    },
     exit: () => exited(),
     log: () => {},
   });
