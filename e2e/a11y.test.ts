@@ -278,5 +278,28 @@ describe('keyboard', () => {
     const reached = stops.map((stop) => stop.name);
     expect(expected.filter((name) => !reached.includes(name))).toEqual([]);
     expect(stops.filter((stop) => !stop.focusVisible).map((stop) => stop.name)).toEqual([]);
+
+    // Reached is not enough: the keys act on what has the focus.
+    await inPage(app, () => (document.querySelector('.nav-item') as HTMLElement | null)?.focus());
+    await app.press('Enter');
+    await untilText(app, '.view-title', 'LATEST NEWS');
+    await inPage(app, () => (document.querySelector('.account-entry') as HTMLElement | null)?.focus());
+    await app.press('Space');
+    await until(app, 'the account view', () => document.querySelector('.account-view') !== null);
+    await pressButton(app, 'Sign Out', '.account-view');
+    await untilText(app, '.account-entry', 'Login');
+  });
+
+  it('signs in from the keyboard alone', async () => {
+    await inPage(app, () => (document.querySelector('.account-entry') as HTMLElement | null)?.focus());
+    await app.press('Enter');
+    await untilStep(app, 'login');
+    await inPage(app, () => (document.querySelector('input[autocomplete="email"]') as HTMLElement | null)?.focus());
+    await app.type('input[autocomplete="email"]:focus', DEMO_EMAIL_DEFAULT);
+    await app.press('Tab');
+    await until(app, 'the password field focused', () => document.activeElement?.getAttribute('autocomplete') === 'current-password');
+    await app.type('input[autocomplete="current-password"]:focus', DEMO_PASSWORD_DEFAULT);
+    await app.press('Enter');
+    await untilText(app, '.account-entry', 'Demo Musician');
   });
 });
