@@ -181,7 +181,7 @@ const SOURCE = String.raw`(function (config) {
   var api = {};
   for (var m = 0; m < config.members.length; m++) {
     var member = config.members[m];
-    api[member.name] = member.kind === 'call' ? call(member.name, member.args) : subscription(member.name);
+    api[member.name] = freeze(member.kind === 'call' ? call(member.name, member.args) : subscription(member.name));
   }
   defineProperty(g, 'api', { value: freeze(api), writable: false, configurable: false, enumerable: true });
 })`;

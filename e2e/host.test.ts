@@ -77,10 +77,11 @@ describe('the page of the main window', () => {
         configurable: descriptor?.configurable,
         writable: descriptor?.writable,
         kinds: Object.values(api).map((member) => typeof member),
+        membersFrozen: Object.values(api).every((member) => Object.isFrozen(member)),
       };
     });
     expect(facts.keys).toEqual(API_MEMBERS.map((member) => member.name));
-    expect(facts).toMatchObject({ frozen: true, configurable: false, writable: false });
+    expect(facts).toMatchObject({ frozen: true, membersFrozen: true, configurable: false, writable: false });
     expect(facts.kinds.every((kind) => kind === 'function')).toBe(true);
   });
 
@@ -171,6 +172,34 @@ describe('operations', () => {
     } finally {
       app.launched.host.setOperationDispatcher((name, args, caller) => registry.dispatch(name, args, caller));
     }
+  });
+
+  it('packs positional arguments into the record of declared fields', async () => {
+    const registry = app.launched.app.registry;
+    const seen: { name: string; args: unknown }[] = [];
+    app.launched.host.setOperationDispatcher(async (name, args) => {
+      seen.push({ name, args });
+      return null;
+    });
+    try {
+      await app.page.evaluate(async () => {
+        const loose = api as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+        await api.login('a@zelvik.example', 'pw');
+        await api.login('a@zelvik.example', 'pw', false);
+        await loose.setTheme?.('light', 'extra');
+        await api.getNews();
+        await api.getPluginStatus('p', 'bin/', { linux: 'p.zip' }, 'p.vst3');
+      });
+    } finally {
+      app.launched.host.setOperationDispatcher((name, args, caller) => registry.dispatch(name, args, caller));
+    }
+    expect(seen).toEqual([
+      { name: 'login', args: { email: 'a@zelvik.example', password: 'pw' } },
+      { name: 'login', args: { email: 'a@zelvik.example', password: 'pw', rememberMe: false } },
+      { name: 'setTheme', args: { theme: 'light' } },
+      { name: 'getNews', args: undefined },
+      { name: 'getPluginStatus', args: { pluginId: 'p', binaryPath: 'bin/', fileName: { linux: 'p.zip' }, vstName: 'p.vst3' } },
+    ]);
   });
 
   it('refuses a call forged from a frame', async () => {
