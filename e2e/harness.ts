@@ -81,8 +81,8 @@ interface Display {
 }
 
 /** A virtual display for headed runs on a machine without one; nothing when not needed. */
-async function ensureDisplay(): Promise<Display> {
-  if (!HEADED || process.platform !== 'linux' || process.env.DISPLAY) {
+async function ensureDisplay(headed: boolean): Promise<Display> {
+  if (!headed || process.platform !== 'linux' || process.env.DISPLAY) {
     return { env: {}, stop: () => {} };
   }
   // -displayfd names the display once the server is ready to take connections.
@@ -151,14 +151,19 @@ function checkBuilt(): void {
 
 /**
  * Starts the stand-in service and the app in this process, with test folders, against
- * that service. Call once per test file: the back end's modules read their settings
- * when first imported.
+ * that service; `headed` shows the window (under a private Xvfb when there is no
+ * display). Call once per test file: the back end's modules read their settings when
+ * first imported.
  */
-export async function startApp(extraEnv: Record<string, string> = {}): Promise<E2EApp> {
+export async function startApp(
+  extraEnv: Record<string, string> = {},
+  options: { headed?: boolean } = {},
+): Promise<E2EApp> {
   checkBuilt();
+  const headed = options.headed ?? HEADED;
   const service = await startService();
   const folders = await testFolders();
-  const display = await ensureDisplay();
+  const display = await ensureDisplay(headed);
   Object.assign(process.env, folders.env, display.env, {
     CORVANE_API_BASE: service.url,
     CORVANE_UPDATE_FEED: `${service.url}/updates/`,
@@ -169,7 +174,7 @@ export async function startApp(extraEnv: Record<string, string> = {}): Promise<E
   const { appState } = await import('../backend/state.ts');
   const opener = new RecordingOpener();
   const exits = new ExitRecorder();
-  const launched = await launch({ headless: !HEADED, opener, exit: exits.exit });
+  const launched = await launch({ headless: !headed, opener, exit: exits.exit });
   await launched.app.ready;
   const window = launched.host.getAllWindows()[0] as PageWindow;
   await window.whenShown();
@@ -211,7 +216,7 @@ export async function spawnApp(extraEnv: Record<string, string> = {}): Promise<S
   checkBuilt();
   const service = await startService();
   const folders = await testFolders();
-  const display = await ensureDisplay();
+  const display = await ensureDisplay(HEADED);
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'e2e', 'appProcess.ts')], {
     cwd: ROOT,
     env: {

@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_MEMBERS, type Api } from '../bridge/contract.ts';
 import { buildContentPolicy } from '../backend/contentPolicy.ts';
 import { findInstalledBrowser } from '../backend/platform/chromium/discovery.ts';
-import { ARTIFACTS, ROOT, startApp, when, type E2EApp } from './harness.ts';
+import { ROOT, startApp, when, type E2EApp } from './harness.ts';
 
 // What the bridge places into the page (the page's own declaration of it).
 declare const api: Api;
@@ -381,21 +381,6 @@ describe('content policy', () => {
       `${outsiderUrl}/driftline.png`,
     );
     expect(loaded).toEqual({ preview: true, outside: false });
-  });
-});
-
-describe('the window', () => {
-  it('is shown at 1200x800 and saves a screenshot for people to look at', async () => {
-    const session = await app.page.createCDPSession();
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    const { bounds } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
-    await session.detach();
-    expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 1200, height: 800 });
-    expect(await app.window.isHidden()).toBe(false);
-    await mkdir(ARTIFACTS, { recursive: true });
-    const file = join(ARTIFACTS, 'main-window.png');
-    await app.page.screenshot({ path: file });
-    expect((await readFile(file)).subarray(1, 4).toString()).toBe('PNG');
   });
 });
 
