@@ -59,6 +59,17 @@ const PIXEL_PNG = Buffer.from(
   'base64',
 );
 
+/** What the page may take to ask for the catalogue before the run fails instead of hanging. */
+const GIVE_UP_MS = 30_000;
+
+function bounded<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no ${what} from the page within ${GIVE_UP_MS} ms`)), GIVE_UP_MS);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 const nodeNow = (): number => performance.timeOrigin + performance.now();
 const median = (samples: readonly number[]): number => percentile(samples, 0.5);
 
@@ -165,9 +176,9 @@ class BenchBackEnd {
     return list;
   }
 
-  /** Resolves once a held getPlugins call is waiting. */
+  /** Resolves once a held getPlugins call is waiting; fails when the page has not asked in time. */
   whenHeld(): Promise<void> {
-    return this.held !== null ? Promise.resolve() : new Promise((resolve) => this.heldWaiters.push(resolve));
+    return this.held !== null ? Promise.resolve() : bounded(new Promise((resolve) => this.heldWaiters.push(resolve)), 'getPlugins call');
   }
 
   /** Lets the held answer go; returns the back end's clock at that moment. */
@@ -184,7 +195,7 @@ class BenchBackEnd {
 
   /** Resolves once the next getPlugins answer has been handed to the host. */
   nextAnswer(): Promise<void> {
-    return new Promise((resolve) => this.answerWaiters.push(resolve));
+    return bounded(new Promise((resolve) => this.answerWaiters.push(resolve)), 'catalogue poll');
   }
 }
 
@@ -236,6 +247,7 @@ interface Session {
 async function loadLibrary({ appWindow, page, backEnd }: Session, mode: 'hold' | 'empty'): Promise<void> {
   backEnd.mode = mode;
   const held = mode === 'hold' ? backEnd.whenHeld() : Promise.resolve();
+  held.catch(() => {});
   await appWindow.load();
   await held;
   await page.waitForSelector('.library-grid');
@@ -289,6 +301,8 @@ async function pollCost(session: Session): Promise<{ cost: number; period: numbe
     const changesBefore = await page.evaluate(() => window.libraryProbe.changes());
     before = await taskMs(page);
     const answered = backEnd.nextAnswer();
+    // Awaited below; marked here so a failure before then is not reported twice.
+    answered.catch(() => {});
     // The library's only interval timer is the catalogue poll.
     const fired = await page.evaluate(() => window.libraryProbe.fireNext());
     if (fired.timers !== 1 || fired.fired !== 1) {
