@@ -16,6 +16,10 @@
 // starts the whole app in the same process. The poll is the page's own interval timer:
 // a bench-only script (fixtures/libraryProbe.ts, built here) holds the page's interval
 // timers on a manual clock so a poll can be fired at once instead of waited for.
+// The render is timed from the moment the back end hands its answer to the host, so the
+// bridge's delivery of 500 records counts too; the page's clock is lined up with this
+// process's from the quickest of a few round trips. The reference starts with the records
+// already in the page, so the ratio is the whole app path against the floor of drawing.
 //
 // Run on its own with `npx tsx bench/library.bench.ts` after `npm run build`.
 import { existsSync } from 'node:fs';
