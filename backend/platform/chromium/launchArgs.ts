@@ -43,6 +43,11 @@ export function browserArgs(input: LaunchArgsInput): string[] {
     '--disable-breakpad',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,CertificateTransparencyComponentUpdater',
     '--no-service-autorun',
+    '--disable-field-trial-config',
+    // The window waits off-screen while its page loads; it must not be throttled as hidden.
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-background-timer-throttling',
     '--hide-crash-restore-bubble',
     '--noerrdialogs',
     '--password-store=basic',
