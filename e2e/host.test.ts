@@ -318,6 +318,20 @@ describe('new windows', () => {
     expect(await app.page.evaluate(() => location.origin)).toBe('https://app.corvane.invalid');
   });
 
+  it('closes a window that appears anyway and hands its address over', async () => {
+    const browser = app.launched.host.puppeteerBrowser;
+    if (browser === null) {
+      throw new Error('no browser');
+    }
+    const session = await browser.target().createCDPSession();
+    const gone = new Promise<void>((resolve) => browser.once('targetdestroyed', () => resolve()));
+    await session.send('Target.createTarget', { url: 'https://zelvik.example/stray' });
+    await gone;
+    await app.opener.waitFor('https://zelvik.example/stray');
+    await session.detach();
+    expect(await pageCount()).toBe(1);
+  });
+
   it('leaves no history to go back to', async () => {
     expect(await app.page.evaluate(() => history.length)).toBe(1);
   });

@@ -163,7 +163,8 @@ export class ChromiumHost implements DesktopHost {
     // Its hooks go in while the rest of start-up runs; createWindow adopts it.
     this.initialWindow = new PageWindow(this.nextWindowId++, Promise.resolve(initial), this.context);
     session.on('Target.targetInfoChanged', ({ targetInfo }) => {
-      if (this.strayUrls.has(targetInfo.targetId)) {
+      // Keep the address it was asked to show, not the error page a refused load turns into.
+      if (this.strayUrls.has(targetInfo.targetId) && /^https?:/i.test(targetInfo.url)) {
         this.strayUrls.set(targetInfo.targetId, targetInfo.url);
       }
     });
