@@ -105,7 +105,7 @@ export async function pressButton(driver: Driver, text: string, within = 'body')
   await driver.click('[data-journey-target]');
 }
 
-/** Which step the sign-in screen shows, or null when it is not shown. */
+/** Waits until the sign-in screen shows this step. */
 export function untilStep(driver: Driver, step: string): Promise<void> {
   return until(
     driver,
@@ -199,7 +199,7 @@ export class ServiceGate {
   private readonly sockets = new Set<Socket>();
   private relaying = false;
   private readonly cutListeners = new Set<() => void>();
-  /** Request lines ("GET /api/user/me HTTP/1.1") of the connections cut while down. */
+  /** Request lines ("GET /api/user/me HTTP/1.1") of the connections cut during the current outage. */
   readonly cut: string[] = [];
   port = 0;
 
@@ -220,6 +220,8 @@ export class ServiceGate {
   /** Takes the service off the network; open connections are cut at once. */
   async down(mode: 'refuse' | 'cut' = 'refuse'): Promise<void> {
     this.relaying = false;
+    // Each outage counts its own cut connections.
+    this.cut.length = 0;
     for (const socket of this.sockets) {
       socket.destroy();
     }
@@ -567,8 +569,9 @@ export async function serveDrivenApp(): Promise<void> {
     headless: process.env.CORVANE_HEADLESS === '1',
     opener: { open: (url: string) => send({ event: 'opened', url }) },
   });
-  // A test that ends this process by signal takes the browser down with it.
+  // A test that ends this process by signal, or whose runner goes away, takes the browser down with it.
   process.once('SIGTERM', () => host.quit(0));
+  process.once('disconnect', () => host.quit(0));
   await app.ready;
   const window = host.getAllWindows()[0] as PageWindow;
   await window.whenShown();
