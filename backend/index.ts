@@ -7,6 +7,7 @@ import { logError } from './log.ts';
 import type { RunningApp } from './main.ts';
 import { ChromiumHost } from './platform/chromium/host.ts';
 import { findInstalledBrowser } from './platform/chromium/discovery.ts';
+import { detectInstallation, installedAppFile } from './platform/releaseInstaller.ts';
 import { systemOpener, type ExternalOpener } from './platform/opener.ts';
 import { APP_ROOT } from './state.ts';
 
@@ -29,10 +30,15 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
   if (!browser.ok) {
     throw new Error(browser.message);
   }
+  // An installed release is identified by its own launcher file, which every install and
+  // update writes anew, so a remembered sign-in does not survive either.
+  const installation = detectInstallation(env, APP_ROOT);
   const host = new ChromiumHost({
     browserPath: browser.path,
     appName: config.APP_NAME,
     appRoot: APP_ROOT,
+    isPackaged: installation !== null,
+    appPath: installation !== null ? installedAppFile(installation) : APP_ROOT,
     pageRoot: join(APP_ROOT, 'dist', 'ui'),
     documentMeta: { 'corvane-api-base': config.API_BASE },
     flavour: config.FLAVOUR,

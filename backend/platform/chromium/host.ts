@@ -24,6 +24,8 @@ export interface ChromiumHostOptions {
   /** No visible window at all (tests, benchmarks). */
   headless?: boolean;
   isPackaged?: boolean;
+  /** The app's own file when it runs as an installed release; the app folder otherwise. */
+  appPath?: string;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /** Ends the process; tests that run the app in-process record the code instead. */
@@ -112,7 +114,7 @@ export class ChromiumHost implements DesktopHost {
   }
 
   getAppPath(): string {
-    return this.options.appRoot;
+    return this.options.appPath ?? this.options.appRoot;
   }
 
   getPath(folder: StandardFolder): string {
