@@ -7,6 +7,7 @@ import {
   bundleName,
   displayEmail,
   displayName,
+  formatShortDate,
   getInitials,
   resolvePluginName,
   restoreRetryDelay,
@@ -76,4 +77,16 @@ it('restore retries wait 2, 4, 8, 16 s and then 30 s each time', () => {
 
 it('fills only the first version placeholder, taking the version literally', () => {
   expect(withVersion('v{version} {version}', '1.$&')).toBe('v1.$& {version}');
+});
+
+describe('formatShortDate', () => {
+  const short = (date: Date) => new Intl.DateTimeFormat(undefined, { dateStyle: 'short' }).format(date);
+
+  it.each([
+    ['a bare calendar date as that local day', '2026-12-08', short(new Date(2026, 11, 8))],
+    ['a date-time as its local date', '2026-12-08T10:00:00Z', short(new Date('2026-12-08T10:00:00Z'))],
+    ['an unreadable date as given', 'next week', 'next week'],
+  ])('shows %s', (_case, value, expected) => {
+    expect(formatShortDate(value)).toBe(expected);
+  });
 });

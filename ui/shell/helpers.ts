@@ -94,7 +94,12 @@ export function withVersion(text: string, version: string): string {
 
 /** A date text in the operating system's short date format; unreadable dates are shown as given. */
 export function formatShortDate(value: string): string {
-  const date = new Date(value);
+  // A bare calendar date names that day wherever the user is; the date parser would
+  // read it as midnight UTC, which is the day before west of Greenwich.
+  const calendar = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  const date = calendar
+    ? new Date(Number(calendar[1]), Number(calendar[2]) - 1, Number(calendar[3]))
+    : new Date(value);
   if (Number.isNaN(date.getTime())) {
     return value;
   }

@@ -1,7 +1,12 @@
 import { flushSync } from 'react-dom';
 
+interface ViewTransitionLike {
+  ready?: Promise<unknown>;
+  finished?: Promise<unknown>;
+}
+
 interface TransitionDocument {
-  startViewTransition?: (update: () => void) => unknown;
+  startViewTransition?: (update: () => void) => ViewTransitionLike | undefined;
 }
 
 function prefersReducedMotion(): boolean {
@@ -19,7 +24,11 @@ export function withViewTransition(update: () => void): void {
     return;
   }
   // The update must be committed before the browser captures the new frame.
-  doc.startViewTransition.call(document, () => {
+  const transition = doc.startViewTransition.call(document, () => {
     flushSync(update);
   });
+  // A switch made while the previous fade still runs skips that fade; the update itself
+  // has been applied either way, so the skip is no failure.
+  transition?.ready?.catch(() => {});
+  transition?.finished?.catch(() => {});
 }
