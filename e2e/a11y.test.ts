@@ -11,6 +11,7 @@ import {
   openWorld,
   pressButton,
   signInByHand,
+  typeInto,
   until,
   untilStep,
   untilText,
@@ -182,9 +183,9 @@ describe.each<Theme>(['dark', 'light'])('every screen in the %s theme', (theme) 
     await pressButton(app, 'New here? Create an account');
     await untilStep(app, 'register');
     findings.push(...(await audit(`${theme} sign-in: register`)));
-    await app.type('input[autocomplete="username"]', 'Ada Keys');
-    await app.type('input[autocomplete="email"]', `ada.${theme}@example.org`);
-    await app.type('input[autocomplete="new-password"]', 'quiet-room-42');
+    await typeInto(app, 'USERNAME', 'Ada Keys');
+    await typeInto(app, 'EMAIL ADDRESS', `ada.${theme}@example.org`);
+    await typeInto(app, 'PASSWORD', 'quiet-room-42');
     await pressButton(app, 'CREATE ACCOUNT');
     await untilStep(app, 'verify');
     findings.push(...(await audit(`${theme} sign-in: verify`)));
@@ -294,11 +295,11 @@ describe('keyboard', () => {
     await inPage(app, () => (document.querySelector('.account-entry') as HTMLElement | null)?.focus());
     await app.press('Enter');
     await untilStep(app, 'login');
-    await inPage(app, () => (document.querySelector('input[autocomplete="email"]') as HTMLElement | null)?.focus());
-    await app.type('input[autocomplete="email"]:focus', DEMO_EMAIL_DEFAULT);
+    // From the e-mail field on, only keys.
+    await typeInto(app, 'EMAIL ADDRESS', DEMO_EMAIL_DEFAULT);
     await app.press('Tab');
-    await until(app, 'the password field focused', () => document.activeElement?.getAttribute('autocomplete') === 'current-password');
-    await app.type('input[autocomplete="current-password"]:focus', DEMO_PASSWORD_DEFAULT);
+    await until(app, 'the password field focused', () => (document.activeElement as HTMLInputElement | null)?.type === 'password');
+    await app.type(':focus', DEMO_PASSWORD_DEFAULT);
     await app.press('Enter');
     await untilText(app, '.account-entry', 'Demo Musician');
   });

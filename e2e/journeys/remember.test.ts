@@ -3,7 +3,18 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, openWorld, outbox, pressButton, until, untilText, type DrivenApp, type World } from './support.ts';
+import {
+  fieldValue,
+  launchApp,
+  openWorld,
+  outbox,
+  pressButton,
+  typeInto,
+  until,
+  untilText,
+  type DrivenApp,
+  type World,
+} from './support.ts';
 
 let world: World;
 let app: DrivenApp | undefined;
@@ -30,9 +41,9 @@ describe('an account that is remembered', () => {
     await until(app, 'the login step', () => document.querySelector('.auth-screen')?.getAttribute('data-step') === 'login');
     await pressButton(app, 'New here? Create an account');
     await until(app, 'the register step', () => document.querySelector('.auth-screen')?.getAttribute('data-step') === 'register');
-    await app.type('input[autocomplete="username"]', NAME);
-    await app.type('input[autocomplete="email"]', EMAIL);
-    await app.type('input[autocomplete="new-password"]', PASSWORD);
+    await typeInto(app, 'USERNAME', NAME);
+    await typeInto(app, 'EMAIL ADDRESS', EMAIL);
+    await typeInto(app, 'PASSWORD', PASSWORD);
     await pressButton(app, 'CREATE ACCOUNT');
 
     await until(app, 'the verify step', () => document.querySelector('.auth-screen')?.getAttribute('data-step') === 'verify');
@@ -47,13 +58,8 @@ describe('an account that is remembered', () => {
 
     // The screen returns to the login step by itself, with the address kept.
     await until(app, 'the login step again', () => document.querySelector('.auth-screen')?.getAttribute('data-step') === 'login');
-    await until(
-      app,
-      'the address kept in the login step',
-      (email) => (document.querySelector('input[autocomplete="email"]') as HTMLInputElement | null)?.value === email,
-      EMAIL,
-    );
-    await app.type('input[autocomplete="current-password"]', PASSWORD);
+    expect(await fieldValue(app, 'EMAIL ADDRESS')).toBe(EMAIL);
+    await typeInto(app, 'PASSWORD', PASSWORD);
     await app.click('.auth-remember input[type="checkbox"]');
     await until(app, 'Remember me ticked', () => (document.querySelector('.auth-remember input') as HTMLInputElement | null)?.checked === true);
     await pressButton(app, 'LOG IN');

@@ -105,6 +105,38 @@ export async function pressButton(driver: Driver, text: string, within = 'body')
   await driver.click('[data-journey-target]');
 }
 
+/** Types into the field whose visible label is exactly `label`, as a person finds it. */
+export async function typeInto(driver: Driver, label: string, text: string): Promise<void> {
+  await until(
+    driver,
+    `a field labelled "${label}"`,
+    (name) => {
+      for (const old of document.querySelectorAll('[data-journey-field]')) {
+        old.removeAttribute('data-journey-field');
+      }
+      const tag = Array.from(document.querySelectorAll('label')).find((candidate) => candidate.textContent?.trim() === name);
+      const field = tag?.htmlFor ? document.getElementById(tag.htmlFor) : null;
+      field?.setAttribute('data-journey-field', '');
+      return field !== null;
+    },
+    label,
+  );
+  await driver.type('[data-journey-field]', text);
+}
+
+/** The value of the field whose visible label is exactly `label`, or null when there is none. */
+export function fieldValue(driver: Driver, label: string): Promise<string | null> {
+  return inPage(
+    driver,
+    (name) => {
+      const tag = Array.from(document.querySelectorAll('label')).find((candidate) => candidate.textContent?.trim() === name);
+      const field = tag?.htmlFor ? (document.getElementById(tag.htmlFor) as HTMLInputElement | null) : null;
+      return field?.value ?? null;
+    },
+    label,
+  );
+}
+
 /** Waits until the sign-in screen shows this step. */
 export function untilStep(driver: Driver, step: string): Promise<void> {
   return until(
@@ -119,8 +151,8 @@ export function untilStep(driver: Driver, step: string): Promise<void> {
 export async function signInByHand(driver: Driver, email: string, password: string, remember: boolean): Promise<void> {
   await driver.click('.account-entry');
   await untilStep(driver, 'login');
-  await driver.type('input[autocomplete="email"]', email);
-  await driver.type('input[autocomplete="current-password"]', password);
+  await typeInto(driver, 'EMAIL ADDRESS', email);
+  await typeInto(driver, 'PASSWORD', password);
   if (remember) {
     await driver.click('.auth-remember input[type="checkbox"]');
     await until(driver, 'Remember me ticked', () => (document.querySelector('.auth-remember input') as HTMLInputElement | null)?.checked === true);
