@@ -2,13 +2,14 @@
 // keyboard reachability with a visible focus on the main screen.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Api, Theme } from '../bridge/contract.ts';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
 import {
   inPage,
   launchApp,
   openWorld,
+  outbox,
   pressButton,
   signInByHand,
   typeInto,
@@ -110,11 +111,12 @@ async function audit(screen: string): Promise<string[]> {
     );
 }
 
-/** Stores the theme and reloads the page, as a start with that theme would show it. */
-async function startWithTheme(theme: Theme): Promise<void> {
+/** Signs out, stores the theme and reloads the page, as a signed-out start with that theme would show it. */
+async function startSignedOut(theme: Theme): Promise<void> {
   await inPage(
     app,
     async (value) => {
+      await api.logout().catch(() => false);
       await api.setTheme(value);
       (window as unknown as { beforeReload?: boolean }).beforeReload = true;
       setTimeout(() => location.reload(), 0);
@@ -127,9 +129,19 @@ async function startWithTheme(theme: Theme): Promise<void> {
     (value) =>
       !(window as unknown as { beforeReload?: boolean }).beforeReload &&
       document.documentElement.dataset.theme === value &&
-      document.querySelector('.account-entry') !== null,
+      document.querySelector('.account-entry')?.textContent === 'Login',
     theme,
   );
+}
+
+/** The code of the last mail of this purpose to the address, from the service's outbox. */
+async function mailedCode(email: string, purpose: 'verify' | 'reset'): Promise<string> {
+  const mail = (await outbox(world.service, email)).filter((message) => message.purpose === purpose);
+  const code = mail.at(-1)?.code;
+  if (code === undefined) {
+    throw new Error(`No ${purpose} mail to ${email}`);
+  }
+  return code;
 }
 
 /** Opens a view of the main screen through its navigation entry. */
@@ -166,29 +178,39 @@ async function auditMainViews(prefix: string): Promise<string[]> {
 
 describe.each<Theme>(['dark', 'light'])('every screen in the %s theme', (theme) => {
   it('has no serious or critical findings, signed out and signed in', async () => {
-    await startWithTheme(theme);
+    await startSignedOut(theme);
     const findings: string[] = [];
 
     // Signed out: the main views and every step of the sign-in screen.
-    await untilText(app, '.account-entry', 'Login');
     findings.push(...(await auditMainViews(`${theme}, signed out:`)));
     await app.click('.account-entry');
     await untilStep(app, 'login');
     findings.push(...(await audit(`${theme} sign-in: login`)));
-    await pressButton(app, 'Forgot password?');
-    await untilStep(app, 'reset-email');
-    findings.push(...(await audit(`${theme} sign-in: forgot password`)));
-    await pressButton(app, 'Back to login');
-    await untilStep(app, 'login');
     await pressButton(app, 'New here? Create an account');
     await untilStep(app, 'register');
     findings.push(...(await audit(`${theme} sign-in: register`)));
+    const email = `ada.${theme}@example.org`;
     await typeInto(app, 'USERNAME', 'Ada Keys');
-    await typeInto(app, 'EMAIL ADDRESS', `ada.${theme}@example.org`);
+    await typeInto(app, 'EMAIL ADDRESS', email);
     await typeInto(app, 'PASSWORD', 'quiet-room-42');
     await pressButton(app, 'CREATE ACCOUNT');
     await untilStep(app, 'verify');
     findings.push(...(await audit(`${theme} sign-in: verify`)));
+    await app.type('.code-box', await mailedCode(email, 'verify'));
+    await until(app, 'the confirmation', () => document.querySelector('.auth-success') !== null);
+    findings.push(...(await audit(`${theme} sign-in: verified`)));
+
+    // The screen returns to the login step by itself; from there the forgotten-password steps.
+    await untilStep(app, 'login');
+    await pressButton(app, 'Forgot password?');
+    await untilStep(app, 'reset-email');
+    findings.push(...(await audit(`${theme} sign-in: forgot password`)));
+    await pressButton(app, 'SEND CODE');
+    await untilStep(app, 'reset-code');
+    findings.push(...(await audit(`${theme} sign-in: reset code`)));
+    await app.type('.code-box', await mailedCode(email, 'reset'));
+    await untilStep(app, 'reset-password');
+    findings.push(...(await audit(`${theme} sign-in: new password`)));
     await app.click('.auth-back');
     await until(app, 'the main screen', () => document.querySelector('.main-screen') !== null);
 
@@ -213,11 +235,6 @@ describe.each<Theme>(['dark', 'light'])('every screen in the %s theme', (theme) 
     }
     findings.push(...(await auditMainViews(`${theme}, signed in:`)));
     await app.screenshot(`a11y-${theme}`);
-
-    // Signed out again for the next theme.
-    await app.click('.account-entry');
-    await pressButton(app, 'Sign Out', '.account-view');
-    await untilText(app, '.account-entry', 'Login');
     expect(findings).toEqual([]);
   }, 120_000);
 });
@@ -231,6 +248,8 @@ interface Stop {
 }
 
 describe('keyboard', () => {
+  beforeEach(() => startSignedOut('dark'));
+
   it('reaches every navigation entry, the account entry, the legal links and the card buttons with a visible focus', async () => {
     await signInByHand(app, DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT, false);
     await openView('LIBRARY');
@@ -287,8 +306,6 @@ describe('keyboard', () => {
     await inPage(app, () => (document.querySelector('.account-entry') as HTMLElement | null)?.focus());
     await app.press('Space');
     await until(app, 'the account view', () => document.querySelector('.account-view') !== null);
-    await pressButton(app, 'Sign Out', '.account-view');
-    await untilText(app, '.account-entry', 'Login');
   });
 
   it('signs in from the keyboard alone', async () => {
