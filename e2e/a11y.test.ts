@@ -54,8 +54,20 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core
 let world: World;
 let app: DrivenApp;
 
+/** Sets the version the update feed announces. */
+async function announce(version: string): Promise<void> {
+  const response = await fetch(`${world.service.url}/__dev/updates`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ version }),
+  });
+  expect(response.status).toBe(200);
+}
+
 beforeAll(async () => {
   world = await openWorld();
+  // No release at start, so the banner shows only where a case asks for it.
+  await announce('0.1.0');
   app = await launchApp(world);
 });
 
@@ -237,6 +249,23 @@ describe.each<Theme>(['dark', 'light'])('every screen in the %s theme', (theme) 
     await app.screenshot(`a11y-${theme}`);
     expect(findings).toEqual([]);
   }, 120_000);
+});
+
+describe.each<Theme>(['dark', 'light'])('the update banner in the %s theme', (theme) => {
+  it('has no serious or critical findings when it offers a release and when it is ready', async () => {
+    await startSignedOut(theme);
+    await announce('0.2.0');
+    await openView('SETTINGS');
+    await pressButton(app, 'CHECK NOW');
+    await untilText(app, '.update-panel-title', 'Update available');
+    const findings = await audit(`${theme} banner: available`);
+    await pressButton(app, 'UPDATE NOW', '.update-panel');
+    await untilText(app, '.update-panel-title', 'Update ready');
+    findings.push(...(await audit(`${theme} banner: ready`)));
+    await pressButton(app, 'LATER', '.update-panel');
+    await until(app, 'the banner gone', () => document.querySelector('.update-panel') === null);
+    expect(findings).toEqual([]);
+  });
 });
 
 interface Stop {
