@@ -38,6 +38,13 @@ describe('first start, signed out', () => {
     expect(cards.every((card) => card.title !== '')).toBe(true);
     // Installing needs an account: a signed-out card offers no action.
     expect(cards.map((card) => card.buttons)).toEqual(cards.map(() => 0));
+    // The previews come from the loopback server, past the content policy.
+    await until(driver, 'every preview image loaded', () =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('.card-preview-image')).every(
+        (image) => image.complete && image.naturalWidth > 0,
+      ),
+    );
+    expect(await inPage(driver, () => document.querySelectorAll('.card-preview-image').length)).toBeGreaterThan(0);
     await driver.screenshot('journey-first-start-library');
   });
 
