@@ -295,6 +295,8 @@ async function pollCost(session: Session): Promise<{ cost: number; period: numbe
   const idle: number[] = [];
   const polled: number[] = [];
   let period = 0;
+  // The cards' fades after their statuses arrived would otherwise land in the first samples.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
   await page.evaluate(() => window.libraryProbe.watchChanges());
   for (let i = 0; i < POLLS; i++) {
     let before = await taskMs(page);
