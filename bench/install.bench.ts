@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import yazl from 'yazl';
 import { extractPluginZip } from '../backend/platform/zip.ts';
+import { seededRandom } from '../backend/robustness/seededRandom.ts';
 import { row, type BenchRow } from './types.ts';
 
 interface BundleShape {
@@ -39,18 +40,6 @@ function largeBundle(random: () => number): BundleShape {
     sizes.push(Math.round(20_000 + random() * 190_000));
   }
   return { label: 'large (~400 MB, 2000 files)', sizes };
-}
-
-/** A small seeded generator, so every run measures the same archives. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Pseudo-random bytes that compress roughly like machine code: tokens from a small vocabulary plus noise. */
@@ -162,7 +151,7 @@ export default async function installBench(): Promise<BenchRow[]> {
   const work = await mkdtemp(join(tmpdir(), 'corvane-bench-'));
   const rows: BenchRow[] = [];
   try {
-    const random = seeded(20261222);
+    const random = seededRandom(20261222);
     for (const shape of [typicalBundle(random), largeBundle(random)]) {
       const zipPath = join(work, 'bundle.zip');
       await writeArchive(zipPath, shape, random);

@@ -14,23 +14,12 @@ import { OperationRegistry, type Caller } from '../ipc.ts';
 import { RecordingElevationRunner } from '../platform/elevation.ts';
 import { registerSettingsOperations } from '../settings.ts';
 import { APP_ROOT, appState, PAYLOAD_FOLDER, type AppEnvironment } from '../state.ts';
+import { seededRandom } from './seededRandom.ts';
 
 const OTHER_CALLS = 1_000;
 
-/** Seeded (mulberry32), so a failing interleaving can be made again. */
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function noise(length: number, seed: number): Buffer {
-  const random = prng(seed);
+  const random = seededRandom(seed);
   const bytes = Buffer.alloc(length);
   for (let i = 0; i < length; i += 4) {
     bytes.writeUInt32LE(Math.floor(random() * 4294967296), i);
@@ -194,7 +183,7 @@ describe.runIf(process.platform !== 'win32')('concurrent bridge calls during ins
     registerCatalogOperations(registry, sources);
     registerSettingsOperations(registry);
 
-    const random = prng(0xc0ffee);
+    const random = seededRandom(0xc0ffee);
     const calls: CallRecord[] = [];
     const timeline: string[] = [];
     const plan: { name: OperationName; args: Record<string, unknown> }[] = [];

@@ -6,23 +6,12 @@ import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPreviewServer, PREVIEW_HOST, resolvePreviewTarget, type PreviewServer } from '../previewServer.ts';
+import { seededRandom } from './seededRandom.ts';
 
 const REQUESTS = 3_000;
 const PARALLEL = 24;
 /** A guard against a server that never answers, not a measurement: far beyond any real answer. */
 const NO_ANSWER_MS = 10_000;
-
-/** A small seeded generator (mulberry32), so a failing request can be made again. */
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SEGMENTS = [
   '..', '.', '', '...', '....', '..;', '.%00.',
@@ -155,7 +144,7 @@ describe('preview server under generated requests', () => {
   });
 
   it(`answers ${REQUESTS} generated requests and serves nothing from outside the root`, async () => {
-    const random = prng(0x5eed_c0de);
+    const random = seededRandom(0x5eed_c0de);
     const requests = Array.from({ length: REQUESTS }, () => ({ method: pick(random, METHODS), target: generateTarget(random, root) }));
     const sizesInside = new Set([...inside.values()].map((bytes) => bytes.length));
     const statuses = new Map<number | null, number>();
@@ -198,7 +187,7 @@ describe('preview server under generated requests', () => {
   });
 
   it('maps no generated target outside a Windows root', () => {
-    const random = prng(0x0ddba11);
+    const random = seededRandom(0x0ddba11);
     const windowsRoot = 'C:\\Program Files\\ZELVIK Corvane\\resources\\previews';
     const prefix = `${windowsRoot}\\`;
     for (let i = 0; i < REQUESTS; i++) {
