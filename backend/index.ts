@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { config } from './config.ts';
 import { logError } from './log.ts';
 import type { RunningApp } from './main.ts';
+import { loadProtocolClient } from './platform/chromium/connect.ts';
 import { ChromiumHost } from './platform/chromium/host.ts';
 import { findInstalledBrowser } from './platform/chromium/discovery.ts';
 import { detectInstallation, installedAppFile } from './platform/releaseInstaller.ts';
@@ -47,9 +48,12 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     ...(options.exit ? { exit: options.exit } : {}),
     log: logError,
   });
-  // The browser boots while the app's modules load; startApp waits for it as usual.
+  // The browser boots while the app's modules load; startApp waits for it as usual. The
+  // protocol client loads first, on its own: loading it side by side with the app's modules
+  // left both late, and the connection waits for it while the window needs the app only later.
   const booting = host.whenReady();
   booting.catch(() => {});
+  await loadProtocolClient();
   const { startApp } = await import('./main.ts');
   const app = startApp({ host, opener: options.opener ?? systemOpener() });
   return { host, app };

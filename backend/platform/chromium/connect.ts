@@ -8,22 +8,27 @@ type CdpConnect = (
 
 const PROTOCOL_TIMEOUT_MS = 60_000;
 
+let protocolClient: Promise<CdpConnect | null> | null = null;
+
 /**
- * Connects the protocol client to the browser over the pipe. puppeteer's CDP part alone
- * loads in a third of the time of its full entry (which brings the launchers and browser
- * downloaders we do not use), and start-up waits for it; the full entry is the fallback
- * should that internal module ever move.
+ * Loads the protocol client once. puppeteer's CDP part alone loads in a third of the time
+ * of its full entry (which brings the launchers and browser downloaders we do not use);
+ * null when that internal module has moved, and the full entry is used instead.
  */
+export function loadProtocolClient(): Promise<CdpConnect | null> {
+  protocolClient ??= import('puppeteer-core/internal/cdp/BrowserConnector.js').then(
+    (internal) => {
+      const connect = (internal as unknown as { _connectToCdpBrowser?: unknown })._connectToCdpBrowser;
+      return typeof connect === 'function' ? (connect as CdpConnect) : null;
+    },
+    () => null,
+  );
+  return protocolClient;
+}
+
+/** Connects the protocol client to the browser over the pipe; start-up waits for it. */
 export async function connectOverPipe(transport: ConnectionTransport): Promise<Browser> {
-  let connect: CdpConnect | null;
-  try {
-    const internal = (await import('puppeteer-core/internal/cdp/BrowserConnector.js')) as unknown as {
-      _connectToCdpBrowser?: CdpConnect;
-    };
-    connect = typeof internal._connectToCdpBrowser === 'function' ? internal._connectToCdpBrowser : null;
-  } catch {
-    connect = null;
-  }
+  const connect = await loadProtocolClient();
   if (connect !== null) {
     return connect(transport, '', { defaultViewport: null, protocolTimeout: PROTOCOL_TIMEOUT_MS });
   }

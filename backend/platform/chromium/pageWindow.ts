@@ -152,8 +152,10 @@ export class PageWindow implements AppWindow {
         }),
       }),
       session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }),
+      // In the same batch: the page is loaded only once every hook has answered, so no
+      // context of the app origin can be reported before the binding is in.
+      session.send('Runtime.enable'),
     ]);
-    await session.send('Runtime.enable');
   }
 
   private contextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
