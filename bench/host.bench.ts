@@ -34,6 +34,9 @@ async function appStart(): Promise<number> {
     const started = performance.now();
     const child = fork(join(ROOT, 'dist', 'backend', 'index.js'), [], {
       cwd: ROOT,
+      // Plain node, as the app is run: fork would otherwise pass on this runner's TypeScript
+      // loader, which slows every module the built app loads.
+      execArgv: [],
       env: {
         ...process.env,
         HOME: data,
