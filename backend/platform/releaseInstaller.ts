@@ -14,7 +14,6 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { writeFileAtomicSync } from './atomicFile.ts';
-import { extractZip, refuseSymbolicLinks } from './zip.ts';
 
 /** The description every release carries at its root. */
 export interface ReleaseManifest {
@@ -219,6 +218,9 @@ export async function stageRelease(
   await mkdir(versionsDir, { recursive: true });
   const partial = join(versionsDir, `${PARTIAL_PREFIX}${randomBytes(6).toString('hex')}`);
   try {
+    // Loaded here, not at the top: the process entry reads this module's layout helpers
+    // before the browser starts, and the zip reader is not needed for that.
+    const { extractZip, refuseSymbolicLinks } = await import('./zip.ts');
     await extractZip(archivePath, partial, { onEntry: refuseSymbolicLinks });
     const { version } = verifyReleaseFolder(partial, expectedVersion);
     if (untouchable.includes(version)) {
