@@ -75,13 +75,14 @@ class ExitRecorder {
   }
 }
 
-interface Display {
+/** A display for the app's window: the environment that names it, and how to end it. */
+export interface Display {
   env: Record<string, string>;
   stop(): void;
 }
 
 /** A virtual display for headed runs on a machine without one; nothing when not needed. */
-async function ensureDisplay(headed: boolean): Promise<Display> {
+export async function ensureDisplay(headed: boolean): Promise<Display> {
   if (!headed || process.platform !== 'linux' || process.env.DISPLAY) {
     return { env: {}, stop: () => {} };
   }
@@ -111,13 +112,19 @@ async function ensureDisplay(headed: boolean): Promise<Display> {
   };
 }
 
-/** Test folders standing in for the user's home and data folders. */
-async function testFolders(): Promise<{ root: string; env: Record<string, string> }> {
-  const root = await mkdtemp(join(tmpdir(), 'corvane-e2e-'));
+/** A fresh temporary folder (named after `prefix`) holding an empty home and user-data folder. */
+export async function makeTestFolders(prefix: string): Promise<{ root: string; home: string; userData: string }> {
+  const root = await mkdtemp(join(tmpdir(), prefix));
   const home = join(root, 'home');
   const userData = join(root, 'user-data');
   await mkdir(home, { recursive: true });
   await mkdir(userData, { recursive: true });
+  return { root, home, userData };
+}
+
+/** Test folders standing in for the user's home and data folders. */
+async function testFolders(): Promise<{ root: string; env: Record<string, string> }> {
+  const { root, home, userData } = await makeTestFolders('corvane-e2e-');
   return {
     root,
     env: {

@@ -1,28 +1,17 @@
 // A first start, signed out: the library and the news are there to browse, and a legal
 // link goes to the system browser with the service's page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Api } from '../../bridge/contract.ts';
-import { inPage, launchApp, openWorld, pressButton, until, untilText, type DrivenApp, type World } from './support.ts';
+import { inPage, pressButton, until, untilText, useJourney } from './support.ts';
 
 // The functions handed to the page run there, where the bridge has placed `api`.
 declare const api: Api;
 
-let world: World;
-let app: DrivenApp | undefined;
-
-beforeAll(async () => {
-  world = await openWorld();
-  app = await launchApp(world);
-});
-
-afterAll(async () => {
-  await app?.quit();
-  await world?.close();
-});
+const journey = useJourney({ launch: true });
 
 describe('first start, signed out', () => {
   it('shows the library with every catalogue card and no install actions', async () => {
-    const driver = app as DrivenApp;
+    const driver = journey.app;
     await untilText(driver, '.account-entry', 'Login');
     await until(driver, 'a card for every catalogue entry', async () => {
       const catalogue = await api.getPlugins();
@@ -49,7 +38,7 @@ describe('first start, signed out', () => {
   });
 
   it('opens the news from the navigation', async () => {
-    const driver = app as DrivenApp;
+    const driver = journey.app;
     await pressButton(driver, 'NEWS', '.sidebar-nav');
     await untilText(driver, '.view-title', 'LATEST NEWS');
     await until(driver, 'news items with titles', () => {
@@ -64,8 +53,8 @@ describe('first start, signed out', () => {
   });
 
   it('hands the terms page of the service to the system browser', async () => {
-    const driver = app as DrivenApp;
-    const terms = `${world.gate.url}/legal/terms`;
+    const driver = journey.app;
+    const terms = `${journey.world.gate.url}/legal/terms`;
     await pressButton(driver, 'Terms & Conditions', '.legal-links');
     await driver.whenOpened(terms);
     expect(driver.opened).toEqual([terms]);

@@ -2,29 +2,18 @@
 // folder, uninstalls it, and installs it again.
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../../service/accounts.ts';
-import { launchApp, openWorld, pressButton, signInByHand, until, untilText, type DrivenApp, type World } from './support.ts';
+import { pressButton, signInByHand, until, untilText, useJourney } from './support.ts';
 
-let world: World;
-let app: DrivenApp | undefined;
-
-beforeAll(async () => {
-  world = await openWorld();
-  app = await launchApp(world);
-});
-
-afterAll(async () => {
-  await app?.quit();
-  await world?.close();
-});
+const journey = useJourney({ launch: true });
 
 const CARD = '[data-testid="card-aurora-verb"]';
 
 describe('install, uninstall, install again', () => {
   it('puts the bundle into ~/.vst3, removes it, and puts it back', async () => {
-    const driver = app as DrivenApp;
-    const bundle = join(world.home, '.vst3', 'AuroraVerb.vst3');
+    const driver = journey.app;
+    const bundle = join(journey.world.home, '.vst3', 'AuroraVerb.vst3');
     await signInByHand(driver, DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT, false);
     await pressButton(driver, 'LIBRARY', '.sidebar-nav');
     await untilText(driver, `${CARD} .card-actions`, 'INSTALL');

@@ -2,20 +2,10 @@
 // language is English again.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inPage, launchApp, openWorld, pressButton, until, untilText, type DrivenApp, type World } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import { inPage, pressButton, until, untilText, useJourney, type DrivenApp } from './support.ts';
 
-let world: World;
-let app: DrivenApp | undefined;
-
-beforeAll(async () => {
-  world = await openWorld();
-});
-
-afterAll(async () => {
-  await app?.quit();
-  await world?.close();
-});
+const journey = useJourney({ launch: false });
 
 /** Opens the dropdown of a settings row (by its label) and picks an option by its text. */
 async function choose(driver: DrivenApp, rowLabel: string, option: string): Promise<void> {
@@ -35,7 +25,7 @@ async function choose(driver: DrivenApp, rowLabel: string, option: string): Prom
 
 describe('theme and language across a restart', () => {
   it('keeps the light theme and starts in English again', async () => {
-    app = await launchApp(world);
+    let app = await journey.launch();
     await until(app, 'the dark theme at first', () => document.documentElement.dataset.theme === 'dark');
     await pressButton(app, 'SETTINGS', '.sidebar-nav');
     await untilText(app, '.view-title', 'SETTINGS');
@@ -46,11 +36,11 @@ describe('theme and language across a restart', () => {
     await untilText(app, '.view-title', 'EINSTELLUNGEN');
     await until(app, 'the document in German', () => document.documentElement.lang === 'de');
     await app.screenshot('journey-settings-light-de');
-    const stored = JSON.parse(readFileSync(join(world.userData, 'app-settings.json'), 'utf8')) as Record<string, unknown>;
+    const stored = JSON.parse(readFileSync(join(journey.world.userData, 'app-settings.json'), 'utf8')) as Record<string, unknown>;
     expect(stored.theme).toBe('light');
 
     expect(await app.quit()).toBe(0);
-    app = await launchApp(world);
+    app = await journey.launch();
     await until(app, 'the light theme after the restart', () => document.documentElement.dataset.theme === 'light');
     await untilText(app, '.account-entry', 'Login');
     expect(await inPage(app, () => document.documentElement.lang)).toBe('en');

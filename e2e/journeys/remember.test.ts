@@ -2,31 +2,10 @@
 // "Remember me", and is still signed in when the app starts again on the same folders.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  fieldValue,
-  launchApp,
-  openWorld,
-  outbox,
-  pressButton,
-  typeInto,
-  until,
-  untilText,
-  type DrivenApp,
-  type World,
-} from './support.ts';
+import { describe, expect, it } from 'vitest';
+import { fieldValue, outbox, pressButton, typeInto, until, untilText, useJourney } from './support.ts';
 
-let world: World;
-let app: DrivenApp | undefined;
-
-beforeAll(async () => {
-  world = await openWorld();
-});
-
-afterAll(async () => {
-  await app?.quit();
-  await world?.close();
-});
+const journey = useJourney({ launch: false });
 
 const NAME = 'Mara Lind';
 const EMAIL = 'mara.lind@example.org';
@@ -34,7 +13,7 @@ const PASSWORD = 'tape-echo-1979';
 
 describe('an account that is remembered', () => {
   it('registers, verifies with the mailed code, signs in with Remember me and stays signed in after a restart', async () => {
-    app = await launchApp(world);
+    let app = await journey.launch();
     await untilText(app, '.account-entry', 'Login');
 
     await app.click('.account-entry');
@@ -48,7 +27,7 @@ describe('an account that is remembered', () => {
 
     await until(app, 'the verify step', () => document.querySelector('.auth-screen')?.getAttribute('data-step') === 'verify');
     // The service put the mail into its outbox before it answered the registration.
-    const mail = await outbox(world.service, EMAIL);
+    const mail = await outbox(journey.world.service, EMAIL);
     expect(mail.map((message) => message.purpose)).toEqual(['verify']);
     const code = mail[0]?.code ?? '';
     expect(code).toMatch(/^\d{6}$/);
@@ -66,12 +45,12 @@ describe('an account that is remembered', () => {
 
     await untilText(app, '.account-entry', NAME);
     await untilText(app, '.account-email', EMAIL);
-    expect(existsSync(join(world.userData, 'session.json'))).toBe(true);
+    expect(existsSync(join(journey.world.userData, 'session.json'))).toBe(true);
 
     expect(await app.quit()).toBe(0);
 
     // The same folders and the same credential store: the sealed token comes back.
-    app = await launchApp(world);
+    app = await journey.launch();
     await untilText(app, '.account-entry', NAME);
     await app.click('.account-entry');
     await untilText(app, '.account-email', EMAIL);

@@ -4,17 +4,17 @@
 // driver for pages that works the same in this process and in the spawned app.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, watch } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, connect, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { OutboxMessage } from '../../service/accounts.ts';
 import { startService, type RunningService } from '../../service/app.ts';
 import type * as Entry from '../../backend/index.ts';
 import type { PageWindow } from '../../backend/platform/chromium/pageWindow.ts';
-import { ARTIFACTS, HEADED, ROOT } from '../harness.ts';
+import { ARTIFACTS, ensureDisplay, HEADED, makeTestFolders, ROOT } from '../harness.ts';
 
 /** Longest a journey waits for one named condition before it fails with that condition's name. */
 export const CONDITION_TIMEOUT_MS = 30_000;
@@ -320,40 +320,6 @@ export class ServiceGate {
 // ---------------------------------------------------------------------------------------------
 // The world a journey runs in: folders, service, gate, display
 
-interface Display {
-  env: Record<string, string>;
-  stop(): void;
-}
-
-/** A virtual display for headed runs on a machine without one; nothing when not needed. */
-async function ensureDisplay(): Promise<Display> {
-  if (!HEADED || process.platform !== 'linux' || process.env.DISPLAY) {
-    return { env: {}, stop: () => {} };
-  }
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        resolve(text.trim());
-      }
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended early (${code})`)));
-    xvfb.once('error', reject);
-  });
-  return {
-    env: { DISPLAY: `:${number}` },
-    stop: () => {
-      if (xvfb.pid !== undefined && xvfb.exitCode === null) {
-        process.kill(xvfb.pid);
-      }
-    },
-  };
-}
-
 /** Folders, the stand-in service and its gate that outlive any one run of the app. */
 export interface World {
   service: RunningService;
@@ -371,12 +337,8 @@ export async function openWorld(): Promise<World> {
   const service = await startService();
   const gate = new ServiceGate(service);
   await gate.up();
-  const root = await mkdtemp(join(tmpdir(), 'corvane-journey-'));
-  const home = join(root, 'home');
-  const userData = join(root, 'user-data');
-  await mkdir(home, { recursive: true });
-  await mkdir(userData, { recursive: true });
-  const display = await ensureDisplay();
+  const { root, home, userData } = await makeTestFolders('corvane-journey-');
+  const display = await ensureDisplay(HEADED);
   return {
     service,
     gate,
@@ -401,6 +363,55 @@ export async function openWorld(): Promise<World> {
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/** A journey's world and its current run of the app, set up before its tests and closed after them. */
+export interface Journey {
+  /** The world, once the set-up has run. */
+  readonly world: World;
+  /** The current run of the app; fails when none has been started. */
+  readonly app: DrivenApp;
+  /** Starts a run of the app in the world and makes it the current one, quit at the end if still running. */
+  launch(extraEnv?: Record<string, string>): Promise<DrivenApp>;
+}
+
+/**
+ * Opens a world before the tests of the file or block it is called in (and starts the app in it
+ * when `launch` is set), and afterwards quits the current run and closes the world, after a
+ * failure too.
+ */
+export function useJourney(options: { launch: boolean }): Journey {
+  let world: World | undefined;
+  let app: DrivenApp | undefined;
+  const journey: Journey = {
+    get world(): World {
+      if (world === undefined) {
+        throw new Error('The journey has no world yet');
+      }
+      return world;
+    },
+    get app(): DrivenApp {
+      if (app === undefined) {
+        throw new Error('The journey has not started the app');
+      }
+      return app;
+    },
+    launch: async (extraEnv = {}) => {
+      app = await launchApp(journey.world, extraEnv);
+      return app;
+    },
+  };
+  beforeAll(async () => {
+    world = await openWorld();
+    if (options.launch) {
+      await journey.launch();
+    }
+  });
+  afterAll(async () => {
+    await app?.quit();
+    await world?.close();
+  });
+  return journey;
 }
 
 /** Resolves with the file's text once it exists and `check` accepts it; watches its folder, no polling. */

@@ -16,6 +16,7 @@ import {
   pressButton,
   until,
   untilText,
+  useJourney,
   whenFile,
   type DrivenApp,
   type World,
@@ -57,25 +58,14 @@ function expectFilling(values: number[]): void {
 }
 
 describe('an update in a checkout', () => {
-  let world: World;
-  let app: DrivenApp | undefined;
-
-  beforeAll(async () => {
-    world = await openWorld();
-    app = await launchApp(world);
-  });
-
-  afterAll(async () => {
-    await app?.quit();
-    await world?.close();
-  });
+  const journey = useJourney({ launch: true });
 
   it('downloads from the banner, and RESTART NOW fails clearly and keeps the app running', async () => {
-    const driver = app as DrivenApp;
+    const driver = journey.app;
     expectFilling(await downloadFromBanner(driver));
 
     await pressButton(driver, 'RESTART NOW', '.update-panel');
-    const log = await whenFile(join(world.userData, 'logs', 'main.log'), (text) => text.includes('not an installed release'));
+    const log = await whenFile(join(journey.world.userData, 'logs', 'main.log'), (text) => text.includes('not an installed release'));
     expect(log).toMatch(/\[auto-update\] This copy runs from .+, which is not an installed release, so updates cannot be applied to it\./);
     // Nothing was applied: the same app answers on.
     await pressButton(driver, 'LIBRARY', '.sidebar-nav');
