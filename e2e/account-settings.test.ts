@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Api } from '../bridge/contract.ts';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
 import { DEFAULT_FEED_VERSION } from '../service/updates.ts';
-import { ARTIFACTS, startApp, type E2EApp } from './harness.ts';
+import { ARTIFACTS, pressButton, startApp, waitForText, type E2EApp } from './harness.ts';
 
 // The functions handed to page.evaluate run in the page, where the bridge has placed `api`.
 declare const api: Api;
@@ -27,29 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
 });
-
-/** Clicks the enabled button with exactly this text, once it exists. */
-async function press(text: string, within = 'body'): Promise<void> {
-  const handle = await app.page.waitForFunction(
-    (label, scope) =>
-      Array.from(document.querySelector(scope)?.querySelectorAll('button') ?? []).find(
-        (button) => button.textContent?.trim() === label && !button.disabled,
-      ),
-    {},
-    text,
-    within,
-  );
-  await (handle as unknown as { click(): Promise<void> }).click();
-}
-
-async function waitForText(selector: string, text: string): Promise<void> {
-  await app.page.waitForFunction(
-    (sel, expected) => document.querySelector(sel)?.textContent === expected,
-    {},
-    selector,
-    text,
-  );
-}
 
 /** Reloads the page with a stored theme; the page signs in again from the back end's session. */
 async function openWithTheme(theme: 'dark' | 'light'): Promise<void> {
@@ -72,9 +49,9 @@ async function snap(name: string): Promise<void> {
 }
 
 async function chooseGerman(): Promise<void> {
-  await press('SETTINGS');
-  await press('English');
-  await press('Deutsch German', '.settings-dropdown-list');
+  await pressButton(app.page, 'SETTINGS');
+  await pressButton(app.page, 'English');
+  await pressButton(app.page, 'Deutsch German', '.settings-dropdown-list');
   await app.page.waitForFunction(() => document.documentElement.lang === 'de');
 }
 
@@ -94,20 +71,20 @@ describe('account and settings views', () => {
       await chooseGerman();
     }
 
-    await press(text.settings);
-    await waitForText('.view-title', text.settings);
+    await pressButton(app.page, text.settings);
+    await waitForText(app.page, '.view-title', text.settings);
     await snap(`settings-${theme}-${lang}`);
-    await press(lang === 'de' ? 'Deutsch' : 'English');
+    await pressButton(app.page, lang === 'de' ? 'Deutsch' : 'English');
     await snap(`settings-${theme}-${lang}-language-open`);
     // An empty spot of the view closes the list again.
     await app.page.click('.settings-section-title');
     await app.page.waitForFunction(() => document.querySelector('.settings-dropdown-list') === null);
 
     await app.page.click('.account-entry');
-    await waitForText('.account-heading', lang === 'de' ? 'ÜBERSICHT' : 'OVERVIEW');
+    await waitForText(app.page, '.account-heading', lang === 'de' ? 'ÜBERSICHT' : 'OVERVIEW');
     await snap(`account-overview-${theme}-${lang}`);
 
-    await press(text.orders, '.account-nav');
+    await pressButton(app.page, text.orders, '.account-nav');
     await app.page.waitForFunction(() => document.querySelectorAll('[data-testid="order-row"]').length > 0);
     const headers = await app.page.evaluate(() =>
       Array.from(document.querySelectorAll('[role="columnheader"]')).map((cell) => (cell as HTMLElement).innerText),
@@ -121,7 +98,7 @@ describe('account and settings views', () => {
     expect([columns[0], columns[2], columns[3]]).toEqual(['120px', '100px', '120px']);
     await snap(`account-orders-${theme}-${lang}`);
 
-    await press(text.security, '.account-nav');
+    await pressButton(app.page, text.security, '.account-nav');
     await app.page.waitForSelector('.pw-form');
     await snap(`account-security-${theme}-${lang}`);
   });
@@ -155,19 +132,19 @@ describe('accessibility', () => {
   it.each(['dark', 'light'] as const)('finds no problem in the account and settings views in the %s theme', async (theme) => {
     await openWithTheme(theme);
     await app.page.click('.account-entry');
-    await press('Security', '.account-nav');
-    await press('Delete Account');
+    await pressButton(app.page, 'Security', '.account-nav');
+    await pressButton(app.page, 'Delete Account');
     await app.page.waitForSelector('.delete-confirm');
     await settled();
     expect(await axeViolations('.account-view')).toEqual([]);
-    await press('Cancel');
-    await press('Orders', '.account-nav');
+    await pressButton(app.page, 'Cancel');
+    await pressButton(app.page, 'Orders', '.account-nav');
     await settled();
     // The badges carry the fixed status colours of the palette, whose light values on
     // their faint grounds fall short of the 4.5:1 that axe asks of small text.
     expect(await axeViolations('.account-view', theme === 'light' ? ['.status-badge'] : [])).toEqual([]);
-    await press('SETTINGS');
-    await press('Unlimited');
+    await pressButton(app.page, 'SETTINGS');
+    await pressButton(app.page, 'Unlimited');
     await settled();
     expect(await axeViolations('.settings-view')).toEqual([]);
   });
@@ -176,7 +153,7 @@ describe('accessibility', () => {
 describe('keyboard', () => {
   it('chooses a theme with the keyboard alone, with a visible focus on each control', async () => {
     await openWithTheme('dark');
-    await press('SETTINGS');
+    await pressButton(app.page, 'SETTINGS');
     await app.page.waitForSelector('.settings-dropdown-button');
     await app.page.focus('.settings-dropdown-button');
     // A key press makes the browser treat the focus as keyboard focus, as Tab would.
@@ -206,13 +183,13 @@ describe('password change in the real app', () => {
   it('refuses a wrong current password with its text and keeps the fields', async () => {
     await openWithTheme('dark');
     await app.page.click('.account-entry');
-    await press('Security', '.account-nav');
+    await pressButton(app.page, 'Security', '.account-nav');
     const fields = await app.page.$$('.pw-form input');
     await fields[0].type('not-the-password');
     await fields[1].type('new-password-1');
     await fields[2].type('new-password-1');
     await fields[2].press('Enter');
-    await waitForText('.pw-form [role="alert"]', 'Current password is incorrect.');
+    await waitForText(app.page, '.pw-form [role="alert"]', 'Current password is incorrect.');
     const values = await app.page.$$eval('.pw-form input', (inputs) => inputs.map((input) => (input as HTMLInputElement).value));
     expect(values).toEqual(['not-the-password', 'new-password-1', 'new-password-1']);
   });
@@ -221,17 +198,17 @@ describe('password change in the real app', () => {
 describe('update banner', () => {
   it('announces the release of the feed, downloads it after UPDATE NOW and offers the restart', async () => {
     await openWithTheme('dark');
-    await press('SETTINGS');
-    await press('CHECK NOW');
-    await waitForText('.update-panel-title', 'Update available');
-    await waitForText('.update-panel-body', `Version ${DEFAULT_FEED_VERSION} is available. Update now?`);
+    await pressButton(app.page, 'SETTINGS');
+    await pressButton(app.page, 'CHECK NOW');
+    await waitForText(app.page, '.update-panel-title', 'Update available');
+    await waitForText(app.page, '.update-panel-body', `Version ${DEFAULT_FEED_VERSION} is available. Update now?`);
     // The check found a release, so its own status line says nothing.
-    await waitForText('.settings-check-status', '');
+    await waitForText(app.page, '.settings-check-status', '');
     await snap('banner-available');
 
-    await press('UPDATE NOW', '.update-panel');
-    await waitForText('.update-panel-title', 'Update ready');
-    await waitForText('.update-panel-body', `Version ${DEFAULT_FEED_VERSION} has been downloaded. Restart to apply it.`);
+    await pressButton(app.page, 'UPDATE NOW', '.update-panel');
+    await waitForText(app.page, '.update-panel-title', 'Update ready');
+    await waitForText(app.page, '.update-panel-body', `Version ${DEFAULT_FEED_VERSION} has been downloaded. Restart to apply it.`);
     expect(await app.page.$eval('.update-panel-title', (title) => (title as HTMLElement).innerText)).toBe('UPDATE READY');
     const box = await app.page.$eval('.update-panel', (panel) => {
       const rect = panel.getBoundingClientRect();

@@ -37,6 +37,30 @@ export function when<T>(check: () => T | undefined, subscribe: (changed: () => v
   });
 }
 
+/** Clicks the enabled button whose trimmed text is exactly `text` inside `within`, once it exists. */
+export async function pressButton(page: Page, text: string, within = 'body'): Promise<void> {
+  const handle = await page.waitForFunction(
+    (label, scope) =>
+      Array.from(document.querySelector(scope)?.querySelectorAll('button') ?? []).find(
+        (button) => button.textContent?.trim() === label && !button.disabled,
+      ),
+    {},
+    text,
+    within,
+  );
+  await (handle as unknown as { click(): Promise<void> }).click();
+}
+
+/** Waits until the first element for the selector shows exactly this text. */
+export async function waitForText(page: Page, selector: string, text: string): Promise<void> {
+  await page.waitForFunction(
+    (sel, expected) => document.querySelector(sel)?.textContent === expected,
+    {},
+    selector,
+    text,
+  );
+}
+
 /** An opener that records every URL handed to the system browser, instead of opening it. */
 export class RecordingOpener {
   readonly urls: string[] = [];

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Api } from '../bridge/contract.ts';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
-import { ARTIFACTS, startApp, type E2EApp } from './harness.ts';
+import { ARTIFACTS, pressButton, startApp, waitForText, type E2EApp } from './harness.ts';
 
 // The functions handed to page.evaluate run in the page, where the bridge has placed `api`.
 declare const api: Api;
@@ -37,29 +37,6 @@ async function openWithTheme(theme: 'dark' | 'light'): Promise<void> {
   await app.page.waitForFunction((value) => document.documentElement.dataset.theme === value, {}, theme);
 }
 
-/** Clicks the button with exactly this text, once it exists. */
-async function press(text: string, within = 'body'): Promise<void> {
-  const handle = await app.page.waitForFunction(
-    (label, scope) =>
-      Array.from(document.querySelector(scope)?.querySelectorAll('button') ?? []).find(
-        (button) => button.textContent?.trim() === label && !button.disabled,
-      ),
-    {},
-    text,
-    within,
-  );
-  await (handle as unknown as { click(): Promise<void> }).click();
-}
-
-async function waitForText(selector: string, text: string): Promise<void> {
-  await app.page.waitForFunction(
-    (sel, expected) => document.querySelector(sel)?.textContent === expected,
-    {},
-    selector,
-    text,
-  );
-}
-
 describe('install journey', () => {
   const CARD = '[data-testid="card-aurora-verb"]';
 
@@ -74,7 +51,7 @@ describe('install journey', () => {
     await app.page.reload();
     await app.page.waitForFunction(() => document.querySelector('.account-entry')?.textContent !== 'Login');
     await libraryShown();
-    await waitForText(`${CARD} .card-actions`, 'INSTALL');
+    await waitForText(app.page, `${CARD} .card-actions`, 'INSTALL');
 
     // Every percentage the card shows, in order, whatever the view in between.
     await app.page.evaluate((card) => {
@@ -92,13 +69,13 @@ describe('install journey', () => {
     // The session check before the install is held back a little, so the downloads
     // view can be seen while the install runs.
     app.service.faults.set({ method: 'GET', path: '/api/user/me', delayMs: 4000, times: 1 });
-    await press('INSTALL', CARD);
-    await waitForText(`${CARD} .card-progress-value`, '0%');
-    await press('DOWNLOADS');
-    await waitForText('[data-testid="download-aurora-verb"]', 'Aurora Verb0%');
-    await press('LIBRARY');
+    await pressButton(app.page, 'INSTALL', CARD);
+    await waitForText(app.page, `${CARD} .card-progress-value`, '0%');
+    await pressButton(app.page, 'DOWNLOADS');
+    await waitForText(app.page, '[data-testid="download-aurora-verb"]', 'Aurora Verb0%');
+    await pressButton(app.page, 'LIBRARY');
 
-    await waitForText(`${CARD} .card-actions`, 'INSTALLEDUNINSTALL');
+    await waitForText(app.page, `${CARD} .card-actions`, 'INSTALLEDUNINSTALL');
     expect(await app.page.evaluate(() => (window as unknown as { seenProgress: string[] }).seenProgress)).toEqual([
       '0%',
       '10%',
@@ -106,12 +83,12 @@ describe('install journey', () => {
     ]);
     await app.page.waitForFunction((card) => getComputedStyle(document.querySelector(`${card} .card-signal`)!).opacity === '1', {}, CARD);
     expect(existsSync(bundle)).toBe(true);
-    await press('DOWNLOADS');
-    await waitForText('.view-empty', 'Your download history and active downloads will appear here.');
-    await press('LIBRARY');
+    await pressButton(app.page, 'DOWNLOADS');
+    await waitForText(app.page, '.view-empty', 'Your download history and active downloads will appear here.');
+    await pressButton(app.page, 'LIBRARY');
 
-    await press('UNINSTALL', CARD);
-    await waitForText(`${CARD} .card-actions`, 'INSTALL');
+    await pressButton(app.page, 'UNINSTALL', CARD);
+    await waitForText(app.page, `${CARD} .card-actions`, 'INSTALL');
     await app.page.waitForFunction((card) => getComputedStyle(document.querySelector(`${card} .card-signal`)!).opacity === '0', {}, CARD);
     expect(existsSync(bundle)).toBe(false);
   });
@@ -172,8 +149,8 @@ describe('palette', () => {
     await openWithTheme('dark');
     await libraryShown();
     try {
-      await press('SETTINGS');
-      await press('Dark');
+      await pressButton(app.page, 'SETTINGS');
+      await pressButton(app.page, 'Dark');
       const phases = await app.page.evaluate(async () => {
         Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Light')!.click();
         // The transition's pseudo-elements exist once the new frame has been captured.
