@@ -10,6 +10,7 @@ export default defineConfig({
           environment: 'node',
           include: ['backend/**/*.test.ts', 'bridge/**/*.test.ts', 'service/**/*.test.ts'],
           testTimeout: 20000,
+          hookTimeout: 30000,
         },
       },
       {
