@@ -17,16 +17,8 @@ import { Worker } from 'node:worker_threads';
 import { getPlugins, type CatalogSources } from '../backend/catalog.ts';
 import { openPreviewServer } from '../backend/previewServer.ts';
 import { startService } from '../service/app.ts';
+import type { BenchRow } from './types.ts';
 
-export interface BenchRow {
-  name: string;
-  value: number;
-  unit: string;
-  /** The reference figure in the same unit, or null when there is none on this machine. */
-  reference: number | null;
-  /** value / reference, or null without a reference. */
-  ratio: number | null;
-}
 
 const ENTRIES = 500;
 const CALLS = 60;

@@ -178,6 +178,6 @@ export default async function installBench(): Promise<BenchRow[]> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   for (const line of await installBench()) {
-    console.log(`${line.name}: ${line.value.toFixed(1)} ${line.unit}, unzip ${line.reference.toFixed(1)} ms, ratio ${line.ratio.toFixed(2)}x`);
+    console.log(`${line.name}: ${line.value.toFixed(1)} ${line.unit}, unzip ${line.reference?.toFixed(1) ?? '—'} ms, ratio ${line.ratio?.toFixed(2) ?? '—'}x`);
   }
 }

@@ -494,7 +494,7 @@ export default async function libraryBench(): Promise<BenchRow[]> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   for (const entry of await libraryBench()) {
-    console.log(`${entry.name}: ${entry.value.toFixed(2)} ${entry.unit} (reference ${entry.reference.toFixed(2)}, ratio ${entry.ratio.toFixed(3)})`);
+    console.log(`${entry.name}: ${entry.value.toFixed(2)} ${entry.unit} (reference ${entry.reference?.toFixed(2) ?? '—'}, ratio ${entry.ratio?.toFixed(3) ?? '—'})`);
   }
   process.exit(0);
 }

@@ -41,9 +41,12 @@ for (const file of files) {
 const table = rows.map((entry) => ({
   bench: entry.name,
   value: `${format(entry.value)} ${entry.unit}`,
-  reference: `${format(entry.reference)} ${entry.unit}`,
-  ratio: `${entry.ratio.toFixed(2)}x`,
-  goal: entry.goal === undefined ? '' : `≤ ${entry.goal}x ${entry.ratio <= entry.goal ? 'met' : 'MISSED'}`,
+  reference: entry.reference === null ? '—' : `${format(entry.reference)} ${entry.unit}`,
+  ratio: entry.ratio === null ? '—' : `${entry.ratio.toFixed(2)}x`,
+  goal:
+    entry.goal === undefined || entry.ratio === null
+      ? ''
+      : `≤ ${entry.goal}x ${entry.ratio <= entry.goal ? 'met' : 'MISSED'}`,
 }));
 const columns = ['bench', 'value', 'reference', 'ratio', 'goal'] as const;
 const widths = columns.map((column) => Math.max(column.length, ...table.map((line) => line[column].length)));

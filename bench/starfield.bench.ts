@@ -202,6 +202,6 @@ export default async function starfieldBench(): Promise<BenchRow[]> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   for (const entry of await starfieldBench()) {
-    console.log(`${entry.name}: ${entry.value.toFixed(3)} ${entry.unit} (reference ${entry.reference.toFixed(3)}, ratio ${entry.ratio.toFixed(2)})`);
+    console.log(`${entry.name}: ${entry.value.toFixed(3)} ${entry.unit} (reference ${entry.reference?.toFixed(3) ?? '—'}, ratio ${entry.ratio?.toFixed(2) ?? '—'})`);
   }
 }

@@ -3,10 +3,10 @@ export interface BenchRow {
   name: string;
   value: number;
   unit: string;
-  /** What the value is compared with (a bare baseline measured in the same run, or a goal). */
-  reference: number;
-  /** value / reference. */
-  ratio: number;
+  /** What the value is compared with (a bare baseline measured in the same run, or a goal); null when this machine has none. */
+  reference: number | null;
+  /** value / reference, or null without a reference. */
+  ratio: number | null;
   /** The ratio the figure should stay at or below, when there is a goal. */
   goal?: number;
 }
