@@ -43,7 +43,6 @@ interface AxeGlobal {
  * so they are listed here with the reason instead of being hidden. Every other finding fails.
  */
 const PALETTE_LIMITS: Record<string, string> = {
-  '.card-stage-badge': 'the accent #0057FF on the dark preview area: 3.7:1 at 9 px',
   '.news-tag': 'the light success green #16A34A on the light card: 3.1:1 at 9 px',
   '.status-badge': "the light status colours of the order list's badges: below 4.5:1 at their size",
 };
