@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { config } from './config.ts';
 import type { OperationRegistry } from './ipc.ts';
-import type { AppWindow, DesktopHost } from './platform/host.ts';
+import type { AppWindow, DesktopHost, WindowOptions } from './platform/host.ts';
 import type { ExternalOpener } from './platform/opener.ts';
 import { logError } from './log.ts';
 import { APP_ROOT, appState } from './state.ts';
@@ -34,9 +34,9 @@ function windowIcon(platform: NodeJS.Platform): string | null {
   }
 }
 
-/** Creates, registers and loads the main window; it is shown once its page is ready. */
-export function createWindow(host: DesktopHost, opener: ExternalOpener): AppWindow {
-  const window = host.createWindow({
+/** The main window's parameters: hidden until its page is ready, frameless, black. */
+export function mainWindowOptions(platform: NodeJS.Platform): WindowOptions {
+  return {
     width: 1200,
     height: 800,
     show: false,
@@ -44,11 +44,16 @@ export function createWindow(host: DesktopHost, opener: ExternalOpener): AppWind
     titleBarStyle: 'hidden',
     autoHideMenuBar: true,
     backgroundColor: '#000000',
-    icon: windowIcon(host.platform),
+    icon: windowIcon(platform),
     title: config.APP_NAME,
     sandbox: true,
     webSecurity: config.FLAVOUR !== 'development',
-  });
+  };
+}
+
+/** Creates, registers and loads the main window; it is shown once its page is ready. */
+export function createWindow(host: DesktopHost, opener: ExternalOpener): AppWindow {
+  const window = host.createWindow(mainWindowOptions(host.platform));
   appState.mainWindowRef = window;
   window.onReadyToShow(() => window.show());
   window.setWindowOpenHandler((url) => openExternalIfSafe(url, opener));

@@ -37,6 +37,7 @@ import { ChromiumHost } from '../backend/platform/chromium/host.ts';
 import { findInstalledBrowser } from '../backend/platform/chromium/discovery.ts';
 import type { PageWindow } from '../backend/platform/chromium/pageWindow.ts';
 import { openPreviewServer } from '../backend/previewServer.ts';
+import { mainWindowOptions } from '../backend/window.ts';
 import type { LibraryProbe } from './fixtures/libraryProbe.ts';
 import { percentile, row, type BenchRow } from './types.ts';
 
@@ -428,19 +429,8 @@ export default async function libraryBench(): Promise<BenchRow[]> {
       }),
     );
     host.setOperationDispatcher((name, args) => backEnd.dispatch(name, args));
-    const appWindow = host.createWindow({
-      width: 1200,
-      height: 800,
-      show: false,
-      frame: false,
-      titleBarStyle: 'hidden',
-      autoHideMenuBar: true,
-      backgroundColor: '#000000',
-      icon: null,
-      title: config.APP_NAME,
-      sandbox: true,
-      webSecurity: true,
-    }) as PageWindow;
+    // The main window as the app makes it; no icon, as nothing here looks at it.
+    const appWindow = host.createWindow({ ...mainWindowOptions(host.platform), icon: null }) as PageWindow;
     const page = await (await appWindow.puppeteerTarget()).asPage();
     await page.evaluateOnNewDocument(probe);
     appWindow.show();
