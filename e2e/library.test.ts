@@ -76,11 +76,11 @@ describe('install journey', () => {
     await pressButton(app.page, 'LIBRARY');
 
     await waitForText(app.page, `${CARD} .card-actions`, 'INSTALLEDUNINSTALL');
-    expect(await app.page.evaluate(() => (window as unknown as { seenProgress: string[] }).seenProgress)).toEqual([
-      '0%',
-      '10%',
-      '100%',
-    ]);
+    // 0% is held on screen by the slow session check; 10% and 100% may reach the page in
+    // the same render as the answer, so only their order is certain.
+    const seen = await app.page.evaluate(() => (window as unknown as { seenProgress: string[] }).seenProgress);
+    expect(seen[0]).toBe('0%');
+    expect(['0%', '10%', '100%'].filter((value) => seen.includes(value))).toEqual(seen);
     await app.page.waitForFunction((card) => getComputedStyle(document.querySelector(`${card} .card-signal`)!).opacity === '1', {}, CARD);
     expect(existsSync(bundle)).toBe(true);
     await pressButton(app.page, 'DOWNLOADS');

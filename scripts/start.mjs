@@ -63,12 +63,19 @@ if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND
   say('No display found (DISPLAY / WAYLAND_DISPLAY unset); the window needs a desktop session.');
 }
 
-const service = startChild(process.execPath, ['dist/service/main.js'], { CORVANE_SERVICE_PORT: process.env.CORVANE_SERVICE_PORT ?? '0' });
-const [, serviceUrl] = await waitForLine(service, /listening on (http:\/\/127\.0\.0\.1:\d+)/);
+// The stand-in service keeps accounts in memory only. With CORVANE_API_BASE set (for
+// example to a long-running `npm run service`), that service is used and none is started.
+let serviceUrl = process.env.CORVANE_API_BASE?.replace(/\/+$/, '');
+if (serviceUrl) {
+  say(`using the web service at ${serviceUrl}`);
+} else {
+  const service = startChild(process.execPath, ['dist/service/main.js'], { CORVANE_SERVICE_PORT: process.env.CORVANE_SERVICE_PORT ?? '0' });
+  [, serviceUrl] = await waitForLine(service, /listening on (http:\/\/127\.0\.0\.1:\d+)/);
+}
 
 const appEnv = {
   CORVANE_API_BASE: serviceUrl,
-  CORVANE_UPDATE_FEED: `${serviceUrl}/updates/`,
+  CORVANE_UPDATE_FEED: process.env.CORVANE_UPDATE_FEED ?? `${serviceUrl}/updates/`,
 };
 if (dev) {
   const vite = startChild(npx, ['vite', '--port', '0', '--clearScreen', 'false']);
