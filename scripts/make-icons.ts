@@ -1,7 +1,8 @@
-// Draws the window icons reproducibly: build/icon.png (Linux) and build/icon.icns (macOS).
+// Draws the app's icons reproducibly: build/icon.png (the window), build/icon.icns (macOS),
+// build/icon.ico (Windows) and build/icons/<size>x<size>.png (the Linux icon theme).
 // A black tile with a thin accent ring and a white bar: the app's mark at any size.
 // Run with `npm run icons`.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG_COLOUR, pngFile } from './lib/png.ts';
@@ -71,7 +72,35 @@ function icns(entries: [type: string, png: Buffer][]): Buffer {
   return Buffer.concat([head, body]);
 }
 
-const png512 = drawIcon(512);
-writeFileSync(join(outDir, 'icon.png'), png512);
-writeFileSync(join(outDir, 'icon.icns'), icns([['ic07', drawIcon(128)], ['ic08', drawIcon(256)], ['ic09', png512]]));
-process.stderr.write('wrote build/icon.png and build/icon.icns\n');
+/** An .ico file of PNG entries (read by Windows since Vista, and by the installer builder). */
+function ico(pngs: [size: number, png: Buffer][]): Buffer {
+  const head = Buffer.alloc(6);
+  head.writeUInt16LE(0, 0);
+  head.writeUInt16LE(1, 2); // icon
+  head.writeUInt16LE(pngs.length, 4);
+  const directory = Buffer.alloc(16 * pngs.length);
+  let offset = head.length + directory.length;
+  pngs.forEach(([size, png], index) => {
+    const at = index * 16;
+    directory.writeUInt8(size >= 256 ? 0 : size, at); // 0 means 256
+    directory.writeUInt8(size >= 256 ? 0 : size, at + 1);
+    directory.writeUInt16LE(1, at + 4); // colour planes
+    directory.writeUInt16LE(32, at + 6); // bits per pixel
+    directory.writeUInt32LE(png.length, at + 8);
+    directory.writeUInt32LE(offset, at + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([head, directory, ...pngs.map(([, png]) => png)]);
+}
+
+const sizes = [16, 32, 48, 64, 128, 256, 512];
+const drawn = new Map(sizes.map((size) => [size, drawIcon(size)]));
+const png = (size: number): Buffer => drawn.get(size)!;
+writeFileSync(join(outDir, 'icon.png'), png(512));
+writeFileSync(join(outDir, 'icon.icns'), icns([['ic07', png(128)], ['ic08', png(256)], ['ic09', png(512)]]));
+writeFileSync(join(outDir, 'icon.ico'), ico([16, 32, 48, 256].map((size) => [size, png(size)])));
+mkdirSync(join(outDir, 'icons'), { recursive: true });
+for (const size of sizes) {
+  writeFileSync(join(outDir, 'icons', `${size}x${size}.png`), png(size));
+}
+process.stderr.write('wrote build/icon.png, build/icon.icns, build/icon.ico and build/icons/\n');

@@ -1,34 +1,34 @@
-// `npm run package`: a self-contained release of the app for this platform, as one zip archive,
-// plus the feed file that announces it (latest.yml / latest-mac.yml / latest-linux.yml), in release/.
-//   npm run package                     build, then write the archive and the feed file
-//   npm run package -- --install DIR    and install the release into the install folder DIR
-//   npm run package -- --no-build       package what dist/ holds now
-// The archive holds the built back end and page, resources/, build/, package.json, the production
-// node_modules, a manifest and a launcher that runs Node.js on the back end's entry.
+// `npm run package`: releases that bring their own Node.js runtime, for Linux, Windows and macOS,
+// each with the feed file that announces it, in release/.
+//   npm run package                        every target
+//   npm run package -- --target linux      one target (linux, win, mac, or a list: linux,win)
+//   npm run package -- --install DIR       also install the Linux release into the install folder DIR
+//   npm run package -- --no-build          package what dist/ holds now (the page must be built)
+//   npm run package -- --version 0.2.0     a release of another version (tests build the next one)
+//   npm run package -- --out DIR           write the artefacts to DIR instead of release/
+// Per target:
+//   linux  zelvik-corvane_<v>_amd64.deb, ZELVIK-Corvane-<v>-linux-x64.tar.gz, latest-linux.yml
+//   win    ZELVIK-Corvane-Setup-<v>.exe, latest.yml
+//   mac    ZELVIK-Corvane-<v>-mac-x64.zip (the app bundle), latest-mac.yml
+// plus, for Linux and Windows, the update archive zelvik-corvane-<v>-<platform>.zip that installed
+// copies apply (the same app folder the installers place).
 import { spawnSync } from 'node:child_process';
-import { createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import yazl from 'yazl';
-import {
-  installLauncherPath,
-  installRelease,
-  launcherName,
-  MANIFEST_FILE,
-  releaseArchiveName,
-  releaseLauncherScript,
-  type ReleaseManifest,
-} from '../backend/platform/releaseInstaller.ts';
-import { feedFileName, formatFeed } from '../backend/platform/updateFramework.ts';
+import { installLauncherPath, installRelease, releaseArchiveName } from '../backend/platform/releaseInstaller.ts';
+import { feedFileName, formatFeedFiles } from '../backend/platform/updateFramework.ts';
+import { buildAppFolder } from './release/appFolder.ts';
+import { buildDeb, buildPortable } from './release/linux.ts';
+import { buildMacBundle } from './release/mac.ts';
+import { parseTargets, type Target } from './release/targets.ts';
+import { buildInstaller } from './release/windows.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const platform = process.platform;
-const npx = platform === 'win32' ? 'npx.cmd' : 'npx';
-/** Where the compiled back end's entry may sit, depending on the compiler's root folder. */
-const ENTRY_CANDIDATES = ['dist/backend/index.js', 'dist/backend/backend/index.js'];
-/** Built output that does not belong in a release: the stand-in service is for development only. */
-const LEFT_OUT_OF_DIST = new Set(['service']);
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 function say(message: string): void {
   process.stderr.write(`[package] ${message}\n`);
@@ -37,138 +37,111 @@ function say(message: string): void {
 function run(command: string, args: string[]): void {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
-    say(`"${command} ${args.join(' ')}" failed.`);
-    process.exit(1);
+    throw new Error(`"${command} ${args.join(' ')}" failed.`);
   }
 }
 
-interface PackageJson {
-  name: string;
-  version: string;
-  [field: string]: unknown;
-}
-
-/** The release's package.json: what the app reads at run time, without the development parts. */
-function releasePackageJson(source: PackageJson): PackageJson {
-  const { scripts: _scripts, devDependencies: _devDependencies, ...kept } = source;
-  return kept;
-}
-
-/** The installed production packages: top-level folders of node_modules (nested ones come along inside them). */
-function productionPackages(): string[] {
-  const result = spawnSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], {
-    cwd: root,
-    encoding: 'utf8',
-    shell: platform === 'win32',
-  });
-  if (result.status !== 0 && result.stdout.trim() === '') {
-    say(`"npm ls" failed: ${result.stderr.trim()}`);
-    process.exit(1);
-  }
-  const modules = join(root, 'node_modules');
-  const folders = new Set<string>();
-  for (const line of result.stdout.split(/\r?\n/)) {
-    const rel = relative(modules, line.trim());
-    if (line.trim() === '' || rel.startsWith('..') || rel === '') {
-      continue;
-    }
-    const parts = rel.split(sep);
-    if (!parts.includes('node_modules')) {
-      folders.add(join('node_modules', ...parts));
-    }
-  }
-  return [...folders].sort();
-}
-
-/** Adds a folder's files to the archive under the same relative names, keeping their permission bits. */
-function addTree(zip: yazl.ZipFile, relativeFolder: string, skip: (name: string) => boolean = () => false): number {
-  let count = 0;
-  const walk = (rel: string): void => {
-    for (const name of readdirSync(join(root, rel)).sort()) {
-      const childRel = join(rel, name);
-      if (skip(childRel)) {
-        continue;
-      }
-      const stat = lstatSync(join(root, childRel));
-      if (stat.isSymbolicLink()) {
-        // The extractor refuses links; packages only carry them in .bin, which a release does not need.
-        continue;
-      }
+/** A zip of a folder's files under the same relative names, keeping their permission bits. */
+async function zipFolder(folder: string, out: string): Promise<void> {
+  const zip = new yazl.ZipFile();
+  const walk = (path: string, name: string): void => {
+    for (const entry of readdirSync(path).sort()) {
+      const child = join(path, entry);
+      const childName = name === '' ? entry : `${name}/${entry}`;
+      const stat = lstatSync(child);
       if (stat.isDirectory()) {
-        walk(childRel);
+        walk(child, childName);
       } else if (stat.isFile()) {
-        zip.addFile(join(root, childRel), childRel.split(sep).join('/'), { mode: stat.mode & 0o777 });
-        count += 1;
+        zip.addFile(child, childName, { mode: stat.mode & 0o755 });
       }
     }
   };
-  walk(relativeFolder);
-  return count;
+  walk(folder, '');
+  zip.end();
+  await pipeline(zip.outputStream, createWriteStream(out));
+}
+
+function mib(path: string): string {
+  return `${(statSync(path).size / 1_048_576).toFixed(1)} MiB`;
+}
+
+async function packageTarget(target: Target, version: string, outDir: string): Promise<string[]> {
+  const work = join(root, 'release', '.work', target.id);
+  const appFolder = join(work, 'app');
+  const manifest = await buildAppFolder({ root, target, version, out: appFolder, cache: join(root, 'release', '.cache'), log: say });
+  const artefacts: string[] = [];
+  if (target.id !== 'mac') {
+    const updateArchive = join(outDir, releaseArchiveName(version, target.platform));
+    await zipFolder(appFolder, updateArchive);
+    artefacts.push(updateArchive);
+  }
+  switch (target.id) {
+    case 'linux':
+      artefacts.push(buildPortable(appFolder, version, outDir, work), buildDeb(appFolder, root, version, outDir, work));
+      break;
+    case 'win':
+      artefacts.push(buildInstaller(appFolder, root, version, outDir, work));
+      break;
+    case 'mac':
+      artefacts.push(await buildMacBundle(appFolder, root, version, manifest, outDir));
+      break;
+  }
+  const feed = join(outDir, feedFileName(target.platform));
+  writeFileSync(
+    feed,
+    formatFeedFiles(
+      version,
+      artefacts.map((path) => ({ name: relative(outDir, path), bytes: readFileSync(path) })),
+      new Date().toISOString(),
+    ),
+  );
+  for (const path of artefacts) {
+    say(`${relative(root, path)}: ${mib(path)}`);
+  }
+  say(`${relative(root, feed)}: announces ${version}`);
+  return artefacts;
 }
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const installAt = args.includes('--install') ? args[args.indexOf('--install') + 1] : null;
-  if (args.includes('--install') && !installAt) {
-    say('--install needs the install folder, for example: npm run package -- --install ~/.local/share/zelvik-corvane');
-    process.exit(2);
+  const { values } = parseArgs({
+    options: {
+      target: { type: 'string' },
+      install: { type: 'string' },
+      version: { type: 'string' },
+      out: { type: 'string' },
+      'no-build': { type: 'boolean', default: false },
+    },
+  });
+  const targets = parseTargets(values.target);
+  const source = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+  const version = values.version ?? source.version;
+  if (!/^\d+\.\d+\.\d+$/.test(version)) {
+    throw new Error(`Not a release version: ${JSON.stringify(version)} (use three numbers, such as 0.2.0).`);
+  }
+  if (values.install !== undefined && !targets.some((target) => target.id === 'linux')) {
+    throw new Error('--install installs the Linux release; add --target linux.');
   }
 
-  if (!args.includes('--no-build')) {
-    run(process.execPath, ['scripts/setup.mjs', '--deps-only']);
-    run(npx, ['tsc', '-p', 'tsconfig.backend.json']);
+  if (!values['no-build']) {
     run(npx, ['vite', 'build', '--logLevel', 'warn']);
   }
   if (!existsSync(join(root, 'dist', 'ui', 'index.html'))) {
-    say('The built page is missing (dist/ui/index.html); run the build first.');
-    process.exit(1);
+    throw new Error('The built page is missing (dist/ui/index.html); run the build first.');
+  }
+  const outDir = resolve(values.out ?? join(root, 'release'));
+  mkdirSync(outDir, { recursive: true });
+  for (const target of targets) {
+    await packageTarget(target, version, outDir);
   }
 
-  const entry = ENTRY_CANDIDATES.find((candidate) => existsSync(join(root, candidate)));
-  if (entry === undefined) {
-    say(`The back end's entry is missing after the build (looked for ${ENTRY_CANDIDATES.join(', ')}).`);
-    process.exit(1);
-  }
-  const source = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as PackageJson;
-  const version = source.version;
-  const manifest: ReleaseManifest = { name: source.name, version, platform, entry };
-
-  const zip = new yazl.ZipFile();
-  let files = 0;
-  files += addTree(zip, 'dist', (rel) => LEFT_OUT_OF_DIST.has(rel.split(sep)[1] ?? '') || rel.endsWith('.test.js'));
-  for (const folder of ['resources', 'build']) {
-    files += addTree(zip, folder);
-  }
-  for (const folder of productionPackages()) {
-    files += addTree(zip, folder, (rel) => rel.split(sep).includes('.bin'));
-  }
-  const generated: Array<[name: string, text: string, mode: number]> = [
-    ['package.json', `${JSON.stringify(releasePackageJson(source), null, 2)}\n`, 0o644],
-    [MANIFEST_FILE, `${JSON.stringify(manifest, null, 2)}\n`, 0o644],
-    [launcherName(platform), releaseLauncherScript(platform, entry), 0o755],
-  ];
-  for (const [name, text, mode] of generated) {
-    zip.addBuffer(Buffer.from(text, 'utf8'), name, { mode });
-    files += 1;
-  }
-  zip.end();
-
-  const outFolder = join(root, 'release');
-  mkdirSync(outFolder, { recursive: true });
-  const archiveName = releaseArchiveName(version, platform);
-  const archivePath = join(outFolder, archiveName);
-  await pipeline(zip.outputStream, createWriteStream(archivePath));
-  const bytes = readFileSync(archivePath);
-  const feedPath = join(outFolder, feedFileName(platform));
-  writeFileSync(feedPath, formatFeed(version, archiveName, bytes, new Date().toISOString()));
-  say(`${relative(root, archivePath)}: ${files} files, ${(bytes.length / 1_048_576).toFixed(1)} MiB`);
-  say(`${relative(root, feedPath)}: announces ${version}; serve both from the update feed folder.`);
-
-  if (installAt !== null) {
-    const dir = resolve(installAt);
-    const installed = await installRelease(dir, archivePath, platform);
-    say(`installed ${installed} in ${dir}; start it with ${installLauncherPath({ dir, platform })}`);
+  if (values.install !== undefined) {
+    const dir = resolve(values.install);
+    const installed = await installRelease(dir, join(outDir, releaseArchiveName(version, 'linux')), 'linux');
+    say(`installed ${installed} in ${dir}; start it with ${installLauncherPath({ dir, platform: 'linux' })}`);
   }
 }
 
-await main();
+main().catch((error: unknown) => {
+  say(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

@@ -22,6 +22,8 @@ export interface ReleaseManifest {
   platform: NodeJS.Platform;
   /** The back end's entry, relative to the release folder. */
   entry: string;
+  /** The Node.js runtime the release brings, relative to the release folder; none means the one on PATH. */
+  runtime?: string;
 }
 
 /** An install folder, as seen from the release that runs from it. */
@@ -67,26 +69,30 @@ function requireFolderName(name: string): string {
   return name;
 }
 
-/** The launcher each release carries: runs Node.js on the release's back end entry. */
-export function releaseLauncherScript(platform: NodeJS.Platform, entry: string): string {
+/**
+ * The launcher each release carries: runs the release's own runtime (or, for a release without
+ * one, Node.js from PATH) on the release's back end entry.
+ */
+export function releaseLauncherScript(platform: NodeJS.Platform, entry: string, runtime?: string): string {
   if (platform === 'win32') {
     const windowsEntry = entry.replaceAll('/', '\\');
+    const node = runtime === undefined ? null : runtime.replaceAll('/', '\\');
     return [
       '@echo off',
-      'rem Starts this release of ZELVIK Corvane with Node.js.',
+      'rem Starts this release of ZELVIK Corvane.',
       `set "${APP_FILE_ENV}=%~f0"`,
-      'if "%CORVANE_NODE%"=="" (set "CORVANE_NODE=node")',
+      node === null ? 'if "%CORVANE_NODE%"=="" (set "CORVANE_NODE=node")' : `set "CORVANE_NODE=%~dp0${node}"`,
       `"%CORVANE_NODE%" "%~dp0${windowsEntry}" %*`,
       '',
     ].join('\r\n');
   }
   return [
     '#!/bin/sh',
-    '# Starts this release of ZELVIK Corvane with Node.js.',
+    '# Starts this release of ZELVIK Corvane.',
     'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd) || exit 1',
     `${APP_FILE_ENV}="$here/corvane"`,
     `export ${APP_FILE_ENV}`,
-    `exec "\${CORVANE_NODE:-node}" "$here/${entry}" "$@"`,
+    runtime === undefined ? `exec "\${CORVANE_NODE:-node}" "$here/${entry}" "$@"` : `exec "$here/${runtime}" "$here/${entry}" "$@"`,
     '',
   ].join('\n');
 }
@@ -194,7 +200,11 @@ export function verifyReleaseFolder(folder: string, expectedVersion: string | nu
     throw new Error(`The release's ${MANIFEST_FILE} names no usable entry.`);
   }
   const platform = typeof manifest.platform === 'string' ? manifest.platform : process.platform;
-  for (const required of [manifest.entry, launcherName(platform), 'package.json']) {
+  if (manifest.runtime !== undefined && (typeof manifest.runtime !== 'string' || manifest.runtime.startsWith('/') || manifest.runtime.split(/[\\/]/).includes('..'))) {
+    throw new Error(`The release's ${MANIFEST_FILE} names no usable runtime.`);
+  }
+  const runtime = manifest.runtime === undefined ? [] : [manifest.runtime];
+  for (const required of [manifest.entry, ...runtime, launcherName(platform), 'package.json']) {
     if (!isFile(join(folder, required))) {
       throw new Error(`The release is incomplete: ${required} is missing.`);
     }

@@ -122,6 +122,23 @@ export function formatFeed(version: string, fileName: string, bytes: Buffer, rel
   });
 }
 
+/**
+ * The feed document that announces a release made of several files (the update archive and the
+ * installers); the first file is also the document's `path`, as older readers expect.
+ */
+export function formatFeedFiles(version: string, files: ReadonlyArray<{ name: string; bytes: Buffer }>, releaseDate: string): string {
+  const entries = files.map(({ name, bytes }) => ({
+    url: name,
+    sha512: createHash('sha512').update(bytes).digest('base64'),
+    size: bytes.length,
+  }));
+  const [first] = entries;
+  if (first === undefined) {
+    throw new Error('A feed names at least one file.');
+  }
+  return stringifyYaml({ version, files: entries, path: first.url, sha512: first.sha512, releaseDate });
+}
+
 /** Parses and checks a feed document; fails with what is wrong with it. */
 export function parseFeed(text: string): UpdateInfo {
   let document: unknown;
