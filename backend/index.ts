@@ -1,5 +1,6 @@
 // The process entry: finds the browser, builds the host and starts the app on it.
 import { realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { config } from './config.ts';
@@ -8,9 +9,14 @@ import type { RunningApp } from './main.ts';
 import { loadProtocolClient } from './platform/chromium/connect.ts';
 import { ChromiumHost } from './platform/chromium/host.ts';
 import { findInstalledBrowser } from './platform/chromium/discovery.ts';
-import { detectInstallation, installedAppFile } from './platform/releaseInstaller.ts';
+import { registerMenuEntry } from './platform/desktopIntegration.ts';
+import { detectInstallation, installedAppFile, installLauncherPath } from './platform/releaseInstaller.ts';
+import { messageWindowFor } from './platform/messageWindow.ts';
 import { systemOpener, type ExternalOpener } from './platform/opener.ts';
 import { APP_ROOT } from './state.ts';
+
+/** No browser to open the window in: the one start-up failure a person can mend by installing something. */
+export class MissingBrowserError extends Error {}
 
 export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
@@ -29,7 +35,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
   const env = options.env ?? process.env;
   const browser = findInstalledBrowser(env);
   if (!browser.ok) {
-    throw new Error(browser.message);
+    throw new MissingBrowserError(browser.message);
   }
   // An installed release is identified by its own launcher file, which every install and
   // update writes anew, so a remembered sign-in does not survive either.
@@ -56,6 +62,16 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
   await loadProtocolClient();
   const { startApp } = await import('./main.ts');
   const app = startApp({ host, opener: options.opener ?? systemOpener() });
+  if (installation !== null && process.platform === 'linux') {
+    // A per-user copy puts itself into the menu once the window is up; errors cost only the entry.
+    void app.ready.then(() => {
+      try {
+        registerMenuEntry({ launcher: installLauncherPath(installation), releaseFolder: APP_ROOT, home: homedir(), env });
+      } catch (error) {
+        logError('Menu entry not written:', error instanceof Error ? error.message : String(error));
+      }
+    });
+  }
   return { host, app };
 }
 
@@ -64,7 +80,7 @@ async function main(): Promise<void> {
   try {
     launched = await launch({ headless: process.env.CORVANE_HEADLESS === '1' });
   } catch (error) {
-    logError(error instanceof Error ? error.message : String(error));
+    await reportStartFailure(error);
     process.exit(1);
   }
   const { host, app } = launched;
@@ -77,6 +93,27 @@ async function main(): Promise<void> {
     void app.ready.then(() => {
       host.getAllWindows()[0]?.onReadyToShow(() => process.send?.({ event: 'window-shown' }));
     });
+  }
+}
+
+/** Where a person without a Chromium-family browser can get one. */
+export const BROWSER_DOWNLOAD_URL = 'https://www.google.com/chrome/';
+
+/**
+ * A failure that ends start-up goes to the log and into a native message window: started from
+ * a menu, the app has no console. For a missing browser the window offers its download page.
+ */
+async function reportStartFailure(error: unknown): Promise<void> {
+  const text = error instanceof Error ? error.message : String(error);
+  logError(text);
+  const missingBrowser = error instanceof MissingBrowserError;
+  const answer = await messageWindowFor(process.platform).show({
+    title: config.APP_NAME,
+    text: missingBrowser ? text : `ZELVIK Corvane could not start: ${text}`,
+    ...(missingBrowser ? { action: { label: 'Get a browser', url: BROWSER_DOWNLOAD_URL } } : {}),
+  });
+  if (answer === 'action') {
+    systemOpener().open(BROWSER_DOWNLOAD_URL);
   }
 }
 
