@@ -106,19 +106,28 @@ function ensureBrowser() {
   process.exit(1);
 }
 
-// Programs the tests need beside the browser: a virtual display, a Secret Service and unzip (benchmarks).
+// Programs that `npm run package` builds the releases with: dpkg-deb comes with Debian itself.
+const RELEASE_TOOLS = [{ program: 'makensis', packages: ['nsis'] }];
+
+// Programs the tests need beside the browser: a virtual display, a Secret Service, unzip (benchmarks)
+// and what the release tests use.
 const TEST_TOOLS = [
   { program: 'Xvfb', packages: ['xvfb', 'xauth'] },
   { program: 'dbus-run-session', packages: ['dbus', 'dbus-x11'] },
   { program: 'gnome-keyring-daemon', packages: ['gnome-keyring', 'libsecret-1-0'] },
   { program: 'unzip', packages: ['unzip'] },
+  ...RELEASE_TOOLS,
+  // Release tests: look inside the Windows installer, and find and answer a message window.
+  { program: '7z', packages: ['p7zip-full'] },
+  { program: 'xwininfo', packages: ['x11-utils'] },
+  { program: 'xdotool', packages: ['xdotool'] },
 ];
 
-function ensureTestTools() {
+function ensureTools(tools, forWhat) {
   if (process.platform !== 'linux') {
     return;
   }
-  const missing = TEST_TOOLS.filter((tool) => !onPath(tool.program));
+  const missing = tools.filter((tool) => !onPath(tool.program));
   if (missing.length === 0) {
     return;
   }
@@ -126,15 +135,18 @@ function ensureTestTools() {
     aptInstall(missing.flatMap((tool) => tool.packages));
     return;
   }
-  say(`The tests need these programs: ${missing.map((tool) => tool.program).join(', ')}.`);
+  say(`${forWhat} need these programs: ${missing.map((tool) => tool.program).join(', ')}.`);
   say(`On Debian or Ubuntu: sudo apt-get install ${missing.flatMap((tool) => tool.packages).join(' ')}`);
   process.exit(1);
 }
 
 ensureNpmPackages();
+if (args.has('--release')) {
+  ensureTools(RELEASE_TOOLS, 'Releases');
+}
 if (!depsOnly) {
   ensureBrowser();
   if (forTests) {
-    ensureTestTools();
+    ensureTools(TEST_TOOLS, 'The tests');
   }
 }

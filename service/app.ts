@@ -5,6 +5,7 @@ import { registerCatalogRoutes } from './catalog.ts';
 import { FaultSwitch } from './faults.ts';
 import { readRequest, Router, sendJson, type ServiceRequest } from './http.ts';
 import { registerLegalRoutes } from './legal.ts';
+import { registerReleaseFolderRoutes } from './releaseFolder.ts';
 import { registerUpdateRoutes } from './updates.ts';
 
 export interface ServiceOptions {
@@ -16,6 +17,8 @@ export interface ServiceOptions {
   onRequest?: (req: ServiceRequest) => void | Promise<void>;
   /** Clock and seed of the account API. */
   accounts?: Omit<AccountServiceOptions, 'log'>;
+  /** A folder of real releases (from `npm run package -- --out`), served under /releases/. */
+  releaseFolder?: string;
 }
 
 export interface RunningService {
@@ -33,6 +36,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   registerLegalRoutes(router);
   registerCatalogRoutes(router);
   registerUpdateRoutes(router);
+  if (options.releaseFolder !== undefined) {
+    registerReleaseFolderRoutes(router, options.releaseFolder);
+  }
   await registerAccountRoutes(router, { ...options.accounts, log: options.log });
 
   const server: Server = createServer((incoming, res) => {

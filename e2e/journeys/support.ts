@@ -4,43 +4,22 @@
 // driver for pages that works the same in this process and in the spawned app.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, watch } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { OutboxMessage } from '../../service/accounts.ts';
 import { startService, type RunningService } from '../../service/app.ts';
-import type * as Entry from '../../backend/index.ts';
-import type { PageWindow } from '../../backend/platform/chromium/pageWindow.ts';
-import { ARTIFACTS, ensureDisplay, HEADED, makeTestFolders, ROOT } from '../harness.ts';
+import { ensureDisplay, HEADED, makeTestFolders, ROOT } from '../harness.ts';
+import { type Driver, type Message, type Operation } from './drivenApp.ts';
 
-/** Longest a journey waits for one named condition before it fails with that condition's name. */
-export const CONDITION_TIMEOUT_MS = 30_000;
+export { CONDITION_TIMEOUT_MS, pageDriver, serveDrivenApp, type Driver } from './drivenApp.ts';
+
 
 // ---------------------------------------------------------------------------------------------
 // Driving a page
 
-/** What a journey does to the app's page; the same in this process and over the IPC channel. */
-export interface Driver {
-  /** Evaluates an expression (a function's source applied to its arguments) in the page. */
-  evaluateSource(source: string): Promise<unknown>;
-  /** Resolves once the expression is truthy; fails after `timeoutMs`, naming `what`. */
-  waitForSource(source: string, what: string, timeoutMs?: number): Promise<void>;
-  /** Clicks the first visible element for the selector (puppeteer selectors, `::-p-text` among them), once it exists. */
-  click(selector: string): Promise<void>;
-  /** Focuses the element for the selector and types the text key by key. */
-  type(selector: string, text: string): Promise<void>;
-  /** Presses one key (a puppeteer key name such as "Tab" or "Enter"). */
-  press(key: string): Promise<void>;
-  /** Moves the mouse pointer to a point of the window. */
-  moveMouse(x: number, y: number): Promise<void>;
-  /** Writes a screenshot of the window to e2e/artifacts/<name>.png. */
-  screenshot(name: string): Promise<void>;
-}
-
-/** The source of a call of `fn` with `args` (which must survive JSON), to run in the page. */
 export function callSource<A extends unknown[]>(fn: (...args: A) => unknown, ...args: A): string {
   return `(${fn.toString()})(...${JSON.stringify(args)})`;
 }
@@ -160,47 +139,6 @@ export async function signInByHand(driver: Driver, email: string, password: stri
   await pressButton(driver, 'LOG IN');
   // A manual sign-in lands on the account view.
   await until(driver, 'the account view', () => document.querySelector('.account-view') !== null);
-}
-
-/** A driver for a puppeteer page of this process. */
-export function pageDriver(page: Page): Driver {
-  return {
-    evaluateSource: (source) => page.evaluate(source),
-    waitForSource: async (source, what, timeoutMs = CONDITION_TIMEOUT_MS) => {
-      try {
-        await page.waitForFunction(source, { timeout: timeoutMs });
-      } catch (error) {
-        throw new Error(`Waited in vain for: ${what} (${error instanceof Error ? error.message : String(error)})`, {
-          cause: error,
-        });
-      }
-    },
-    click: async (selector) => {
-      const handle = await page.waitForSelector(selector, { visible: true, timeout: CONDITION_TIMEOUT_MS });
-      // While the page cross-fades, its snapshot takes the pointer: a person waits for the fade to end.
-      await page.waitForFunction('!document.activeViewTransition', { timeout: CONDITION_TIMEOUT_MS });
-      if (handle === null) {
-        throw new Error(`No element for ${selector}`);
-      }
-      await handle.click();
-      await handle.dispose();
-    },
-    type: async (selector, text) => {
-      const handle = await page.waitForSelector(selector, { visible: true, timeout: CONDITION_TIMEOUT_MS });
-      if (handle === null) {
-        throw new Error(`No element for ${selector}`);
-      }
-      await handle.type(text);
-      await handle.dispose();
-    },
-    press: (key) => page.keyboard.press(key as Parameters<Page['keyboard']['press']>[0]),
-    moveMouse: (x, y) => page.mouse.move(x, y),
-    screenshot: async (name) => {
-      await mkdir(ARTIFACTS, { recursive: true });
-      // Written here: puppeteer's own file output is not set up on the host's connection.
-      await writeFile(join(ARTIFACTS, `${name}.png`), await page.screenshot());
-    },
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -467,25 +405,6 @@ export async function setFault(service: RunningService, fault: Record<string, un
 // ---------------------------------------------------------------------------------------------
 // The app as its own process
 
-type Operation =
-  | { op: 'evaluate'; source: string }
-  | { op: 'waitFor'; source: string; what: string; timeoutMs?: number }
-  | { op: 'click'; selector: string }
-  | { op: 'type'; selector: string; text: string }
-  | { op: 'press'; key: string }
-  | { op: 'moveMouse'; x: number; y: number }
-  | { op: 'screenshot'; name: string }
-  | { op: 'quit' };
-
-type Request = Operation & { id: number };
-
-type Message =
-  | { event: 'window-shown' }
-  | { event: 'opened'; url: string }
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: string };
-
-/** A run of the app in its own process, driven through its IPC channel. */
 export interface DrivenApp extends Driver {
   child: ChildProcess;
   /** Every URL the app handed to the system browser. */
@@ -499,17 +418,25 @@ export interface DrivenApp extends Driver {
 }
 
 /** Starts the app as its own process in the world's folders; resolves once its window is shown. */
-export async function launchApp(world: World, extraEnv: Record<string, string> = {}): Promise<DrivenApp> {
-  const support = pathToFileURL(join(ROOT, 'e2e', 'journeys', 'support.ts')).href;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--input-type=module', '-e', `import(${JSON.stringify(support)}).then((m) => m.serveDrivenApp());`],
-    {
-      cwd: ROOT,
-      env: { ...process.env, ...world.env, ...extraEnv },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    },
-  );
+export async function launchApp(
+  world: World,
+  extraEnv: Record<string, string> = {},
+  /** An installed copy's own launcher, started with the bundled driver preloaded into its runtime. */
+  release?: { launcher: string; driver: string },
+): Promise<DrivenApp> {
+  const support = pathToFileURL(join(ROOT, 'e2e', 'journeys', 'drivenApp.ts')).href;
+  const child =
+    release === undefined
+      ? spawn(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', `import(${JSON.stringify(support)}).then((m) => m.serveDrivenApp());`],
+          { cwd: ROOT, env: { ...process.env, ...world.env, ...extraEnv }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+        )
+      : spawn(release.launcher, [], {
+          cwd: world.root,
+          env: { ...process.env, ...world.env, ...extraEnv, NODE_OPTIONS: `--import=${pathToFileURL(release.driver).href}` },
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        });
   const exited = new Promise<number>((resolve) => child.once('exit', (code) => resolve(code ?? -1)));
   const opened: string[] = [];
   const openListeners = new Set<() => void>();
@@ -595,58 +522,4 @@ export async function launchApp(world: World, extraEnv: Record<string, string> =
       return exited;
     },
   };
-}
-
-/** The app process's side: the real entry's start-up, answering the driver's requests over IPC. */
-export async function serveDrivenApp(): Promise<void> {
-  // An installed release is driven through its own built entry; otherwise the checkout's.
-  const entry = process.env.CORVANE_E2E_ENTRY;
-  const { launch } = (
-    entry ? await import(pathToFileURL(entry).href) : await import('../../backend/index.ts')
-  ) as typeof Entry;
-  const send = (message: Message): void => {
-    process.send?.(message);
-  };
-  // Awaited: the entry may answer at once or once the browser is booting.
-  const { host, app } = await launch({
-    headless: process.env.CORVANE_HEADLESS === '1',
-    opener: { open: (url: string) => send({ event: 'opened', url }) },
-  });
-  // A test that ends this process by signal, or whose runner goes away, takes the browser down with it.
-  process.once('SIGTERM', () => host.quit(0));
-  process.once('disconnect', () => host.quit(0));
-  await app.ready;
-  const window = host.getAllWindows()[0] as PageWindow;
-  await window.whenShown();
-  const page = await (await window.puppeteerTarget()).asPage();
-  const driver = pageDriver(page);
-  send({ event: 'window-shown' });
-
-  process.on('message', (message: Request) => {
-    const run = async (): Promise<unknown> => {
-      switch (message.op) {
-        case 'evaluate':
-          return driver.evaluateSource(message.source);
-        case 'waitFor':
-          return driver.waitForSource(message.source, message.what, message.timeoutMs);
-        case 'click':
-          return driver.click(message.selector);
-        case 'type':
-          return driver.type(message.selector, message.text);
-        case 'press':
-          return driver.press(message.key);
-        case 'moveMouse':
-          return driver.moveMouse(message.x, message.y);
-        case 'screenshot':
-          return driver.screenshot(message.name);
-        case 'quit':
-          host.quit(0);
-          return undefined;
-      }
-    };
-    run().then(
-      (value) => send({ id: message.id, ok: true, value: value ?? null }),
-      (error: unknown) => send({ id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
-    );
-  });
 }

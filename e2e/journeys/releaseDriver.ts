@@ -1,0 +1,16 @@
+// Preloaded into an installed release's own runtime (NODE_OPTIONS=--import) by the release
+// journeys, so the release starts through its own launchers and runtime yet can be driven over
+// its IPC channel like any other run. Bundled into one plain JavaScript file by the test.
+import { fileURLToPath } from 'node:url';
+import { serveDrivenApp } from './drivenApp.ts';
+
+const entry = process.argv[1];
+if (entry !== undefined && process.env.CORVANE_E2E_ENTRY === undefined) {
+  process.env.CORVANE_E2E_ENTRY = entry;
+  // The release's entry starts the app itself only when it is the program; here the driver does.
+  process.argv[1] = fileURLToPath(import.meta.url);
+  serveDrivenApp().catch((error: unknown) => {
+    process.stderr.write(`release driver: ${error instanceof Error ? error.stack : String(error)}\n`);
+    process.exit(70);
+  });
+}
