@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { config } from './config.ts';
-import { logError } from './log.ts';
+import { logError, setLogFolder } from './log.ts';
 import type { RunningApp } from './main.ts';
 import { loadProtocolClient } from './platform/chromium/connect.ts';
 import { ChromiumHost } from './platform/chromium/host.ts';
@@ -12,6 +12,7 @@ import { findInstalledBrowser } from './platform/chromium/discovery.ts';
 import { registerMenuEntry } from './platform/desktopIntegration.ts';
 import { detectInstallation, installedAppFile, installLauncherPath } from './platform/releaseInstaller.ts';
 import { messageWindowFor } from './platform/messageWindow.ts';
+import { userDataFolder } from './platform/paths.ts';
 import { systemOpener, type ExternalOpener } from './platform/opener.ts';
 import { APP_ROOT } from './state.ts';
 
@@ -105,6 +106,8 @@ export const BROWSER_DOWNLOAD_URL = 'https://www.google.com/chrome/';
  */
 async function reportStartFailure(error: unknown): Promise<void> {
   const text = error instanceof Error ? error.message : String(error);
+  // Start-up may end before the data folder is known to the log: the log file keeps the text too.
+  setLogFolder(userDataFolder(config.APP_NAME, process.platform, process.env, homedir()));
   logError(text);
   const missingBrowser = error instanceof MissingBrowserError;
   const answer = await messageWindowFor(process.platform).show({

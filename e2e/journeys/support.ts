@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import type { OutboxMessage } from '../../service/accounts.ts';
-import { startService, type RunningService } from '../../service/app.ts';
+import { startService, type RunningService, type ServiceOptions } from '../../service/app.ts';
 import { ensureDisplay, HEADED, makeTestFolders, ROOT } from '../harness.ts';
 import { type Driver, type Message, type Operation } from './drivenApp.ts';
 
@@ -271,8 +271,8 @@ export interface World {
 }
 
 /** Starts the service behind an open gate and makes the test folders. */
-export async function openWorld(): Promise<World> {
-  const service = await startService();
+export async function openWorld(serviceOptions: ServiceOptions = {}): Promise<World> {
+  const service = await startService(serviceOptions);
   const gate = new ServiceGate(service);
   await gate.up();
   const { root, home, userData } = await makeTestFolders('corvane-journey-');
