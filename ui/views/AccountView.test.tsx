@@ -403,6 +403,23 @@ describe('data export', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('button', { name: 'Download My Data' })).toBeTruthy();
   });
+
+  it.each([
+    ['en', 'Download My Data', 'No save dialog program is available. Install zenity or kdialog, then try again.'],
+    ['de', 'Meine Daten herunterladen', 'Kein Programm für den Speicherdialog verfügbar. Installiere zenity oder kdialog und versuche es erneut.'],
+  ] as const)('says in %s which program to install when no save dialog program is available', async (lang, button, message) => {
+    const fake = installFakeApi();
+    fake.answer('exportData', async () => {
+      throw failure('save_dialog_unavailable');
+    });
+    await openAccount(fake, [], 'Security');
+    if (lang === 'de') {
+      await chooseLanguage('de', 'SETTINGS');
+      await click(accountEntry());
+    }
+    await click(screen.getByRole('button', { name: button }));
+    expect(screen.getByRole('alert').textContent).toBe(message);
+  });
 });
 
 describe('account deletion', () => {

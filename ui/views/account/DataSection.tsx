@@ -6,6 +6,11 @@ export function deleteErrorKey(code: string | null): 'account_delete_invalid_pw'
   return code === 'invalid_password' ? 'account_delete_invalid_pw' : 'account_delete_error';
 }
 
+/** The key of a failed export's text: a missing save dialog program says what to install. */
+export function exportErrorKey(code: string | null): 'account_export_no_dialog' | 'account_export_error' {
+  return code === 'save_dialog_unavailable' ? 'account_export_no_dialog' : 'account_export_error';
+}
+
 /** The personal-data export: one button that saves a copy of the account's data. */
 export function DataExport() {
   const { t, textNow, exportLoading, setExportLoading, exportError, setExportError, currentSignIn } = useShell();
@@ -21,9 +26,9 @@ export function DataExport() {
     try {
       // True (saved) and false (the user cancelled the save dialog) both need no message.
       await api.exportData();
-    } catch {
+    } catch (error) {
       if (sameSignIn()) {
-        setExportError(textNow('account_export_error'));
+        setExportError(textNow(exportErrorKey(failureCode(error))));
       }
     } finally {
       if (sameSignIn()) {
