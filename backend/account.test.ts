@@ -16,7 +16,8 @@ import {
 } from './account.ts';
 import { OperationRegistry } from './ipc.ts';
 import { KeyringSecretStore, unavailableSecretStore, type SecretStore } from './platform/credentials.ts';
-import type { SaveDialog, SaveDialogOptions } from './platform/dialog.ts';
+import { setLogFolder } from './log.ts';
+import { createSaveDialog, runCommand, type DialogCommand, type SaveDialog, type SaveDialogOptions } from './platform/dialog.ts';
 import { getTokenPath, loadToken, setSecretStore } from './sessionBinding.ts';
 import { appState, type AppEnvironment } from './state.ts';
 
@@ -489,6 +490,35 @@ describe('exportData', () => {
     await signIn();
     dialog.answer = new Error('No save dialog is available: install zenity or kdialog.');
     await expect(client.exportData()).rejects.toThrow('No save dialog is available: install zenity or kdialog.');
+  });
+
+  it.each<[string, () => SaveDialog, RegExp, string]>([
+    [
+      'a Linux desktop without zenity or kdialog',
+      // The real dialog, run where neither program can be found.
+      () => {
+        const noPrograms = join(scratch, 'data', 'no-programs');
+        mkdirSync(noPrograms, { recursive: true });
+        const run = (command: DialogCommand) => runCommand({ ...command, env: { ...command.env, PATH: noPrograms } });
+        return createSaveDialog({ platform: 'linux', homeDir: scratch, run });
+      },
+      /^save_dialog_unavailable$/,
+      '[export] No save dialog is available: install zenity or kdialog.',
+    ],
+    [
+      'a dialog program that fails',
+      () => ({ showSaveDialog: () => Promise.reject(new Error('The save dialog (zenity) failed: cannot open display')) }),
+      /^The save dialog \(zenity\) failed: cannot open display$/,
+      '[export] The save dialog (zenity) failed: cannot open display',
+    ],
+  ])('an export on %s fails, logs why and writes nothing', async (_name, makeDialog, failure, logLine) => {
+    await signIn();
+    const logFolder = join(scratch, 'data');
+    setLogFolder(logFolder);
+    const exporter = new AccountClient({ apiBase: service.url, dialog: makeDialog() });
+    await expect(exporter.exportData()).rejects.toThrow(failure);
+    expect(readFileSync(join(logFolder, 'logs', 'main.log'), 'utf8')).toContain(logLine);
+    expect(readdir(scratch)).toEqual([]);
   });
 
   it('fails with the file system\'s message when the chosen path cannot be written', async () => {

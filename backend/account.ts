@@ -5,7 +5,8 @@ import type { SessionPayload, UserData } from '../bridge/contract.ts';
 import { config } from './config.ts';
 import { fail, type OperationRegistry } from './ipc.ts';
 import { writeFileAtomicSync } from './platform/atomicFile.ts';
-import { createSaveDialog, type SaveDialog } from './platform/dialog.ts';
+import { logError } from './log.ts';
+import { createSaveDialog, SaveDialogUnavailable, type SaveDialog } from './platform/dialog.ts';
 import { clearToken, saveToken } from './sessionBinding.ts';
 import { appState } from './state.ts';
 
@@ -166,10 +167,21 @@ export class AccountClient {
     }
     // Kept exactly as the service sent it: the file is the service's document, not ours.
     const text = await readText(response, call);
-    const path = await this.saveDialog().showSaveDialog({
-      defaultName: EXPORT_FILE_NAME,
-      filters: [{ name: 'JSON', extensions: ['json'] }],
-    });
+    let path: string | null;
+    try {
+      path = await this.saveDialog().showSaveDialog({
+        defaultName: EXPORT_FILE_NAME,
+        filters: [{ name: 'JSON', extensions: ['json'] }],
+      });
+    } catch (error) {
+      // The page can only say that it failed; the log keeps why.
+      logError('[export]', error instanceof Error ? error.message : String(error));
+      if (error instanceof SaveDialogUnavailable) {
+        // Its own code, so the page can say what to install.
+        fail('save_dialog_unavailable');
+      }
+      throw error;
+    }
     if (path === null) {
       return false;
     }

@@ -111,6 +111,7 @@ const en = {
     'Under GDPR (Art. 15 & 20) you can request a machine-readable copy of all personal data we hold about you at any time.',
   account_export_btn: 'Download My Data',
   account_export_error: 'Could not export your data. Please try again.',
+  account_export_no_dialog: 'No save dialog program is available. Install zenity or kdialog, then try again.',
   account_danger_title: 'Danger Zone',
   account_danger_sub: 'Permanently delete your account. This action cannot be undone.',
   account_delete_btn: 'Delete Account',
@@ -214,6 +215,8 @@ const de: Record<TranslationKey, string> = {
     'Gemäß DSGVO (Art. 15 & 20) kannst du jederzeit eine maschinenlesbare Kopie aller gespeicherten Daten anfordern.',
   account_export_btn: 'Meine Daten herunterladen',
   account_export_error: 'Daten konnten nicht exportiert werden. Bitte erneut versuchen.',
+  account_export_no_dialog:
+    'Kein Programm für den Speicherdialog verfügbar. Installiere zenity oder kdialog und versuche es erneut.',
   account_danger_title: 'Gefahrenzone',
   account_danger_sub: 'Konto dauerhaft löschen. Diese Aktion kann nicht rückgängig gemacht werden.',
   account_delete_btn: 'Konto löschen',

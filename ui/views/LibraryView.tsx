@@ -1,3 +1,4 @@
+import type { MouseEvent } from 'react';
 import type { Plugin, PluginStatus } from '../../bridge/contract.ts';
 import { useShell } from '../shell/ShellContext.tsx';
 
@@ -43,6 +44,20 @@ function ProgressDisplay({ percent }: { percent: number }) {
   );
 }
 
+/**
+ * A button's click handler that acts on the first click of a burst only. A quick install ends
+ * with UNINSTALL under the pointer (and a quick uninstall with INSTALL), so the second click of
+ * a double click would start the opposite action. Keyboard presses carry detail 0 and act.
+ */
+function firstClickOnly(action: () => void): (event: MouseEvent<HTMLButtonElement>) => void {
+  return (event) => {
+    if (event.detail > 1) {
+      return;
+    }
+    action();
+  };
+}
+
 function CardActionElement({ plugin, action }: { plugin: Plugin; action: CardAction }) {
   const { t, handleInstall, handleUninstall } = useShell();
   switch (action.kind) {
@@ -57,7 +72,7 @@ function CardActionElement({ plugin, action }: { plugin: Plugin; action: CardAct
               type="button"
               className="card-button card-button-quiet"
               disabled={action.uninstall === 'busy'}
-              onClick={() => void handleUninstall(plugin)}
+              onClick={firstClickOnly(() => void handleUninstall(plugin))}
             >
               {action.uninstall === 'busy' ? t('btn_uninstalling') : t('btn_uninstall')}
             </button>
@@ -72,7 +87,11 @@ function CardActionElement({ plugin, action }: { plugin: Plugin; action: CardAct
       );
     case 'install':
       return (
-        <button type="button" className="card-button card-button-accent" onClick={() => void handleInstall(plugin)}>
+        <button
+          type="button"
+          className="card-button card-button-accent"
+          onClick={firstClickOnly(() => void handleInstall(plugin))}
+        >
           {t('btn_install')}
         </button>
       );
