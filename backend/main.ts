@@ -77,7 +77,7 @@ export function startApp({ host, opener }: AppDependencies): RunningApp {
     host.setResponseHeader('Content-Security-Policy', policy);
 
     host.onWindowCreated((window) => host.attachShortcutWatcher(window));
-    createWindow(host, opener);
+    const mainWindow = createWindow(host, opener);
 
     host.onActivate(() => {
       if (host.getAllWindows().length === 0) {
@@ -85,8 +85,9 @@ export function startApp({ host, opener }: AppDependencies): RunningApp {
       }
     });
 
-    // Packaged flavour only: one check now, then every 4 hours.
-    startBackgroundChecks(config.FLAVOUR);
+    // Packaged flavour only: one check once the page has reported ready (an announcement pushed
+    // before it listens is lost), then every 4 hours.
+    mainWindow.onReadyToShow(() => startBackgroundChecks(config.FLAVOUR));
   });
   ready.catch((error: unknown) => {
     logError('Start-up failed:', error);

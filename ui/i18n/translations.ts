@@ -71,6 +71,7 @@ const en = {
   update_ready_title: 'Update ready',
   update_ready_body: 'Version {version} has been downloaded. Restart to apply it.',
   update_ready_restart: 'RESTART NOW',
+  update_restart_failed: 'The update could not be applied, so this version keeps running. The log says why.',
   update_ready_later: 'LATER',
 
   // Account view
@@ -177,6 +178,7 @@ const de: Record<TranslationKey, string> = {
   update_ready_title: 'Update bereit',
   update_ready_body: 'Version {version} wurde heruntergeladen. Neu starten, um es anzuwenden.',
   update_ready_restart: 'JETZT NEU STARTEN',
+  update_restart_failed: 'Das Update konnte nicht angewendet werden, diese Version läuft weiter. Das Protokoll nennt den Grund.',
   update_ready_later: 'SPÄTER',
 
   account_overview_btn: 'ÜBERSICHT',
