@@ -414,16 +414,21 @@ describe('narrow windows and long texts', () => {
     app.service.faults.set({ method: 'GET', path: '/api/user/me', hang: true });
     await pressButton(driver, 'DEINSTALLIEREN', card);
     await untilText(driver, `${card} .card-button-quiet`, 'DEINSTALLIERE…');
+    // Inside the card's content box: the card clips what passes its border, so clipping is no proof.
     const placed = await inPage(driver, (selector) => {
-      const box = document.querySelector(selector)?.getBoundingClientRect();
+      const cardElement = document.querySelector(selector);
       const button = document.querySelector(`${selector} .card-button-quiet`);
-      if (!box || !button) {
+      if (!cardElement || !button) {
         return null;
       }
+      const box = cardElement.getBoundingClientRect();
+      const style = getComputedStyle(cardElement);
+      const left = box.left + parseFloat(style.borderLeftWidth) + parseFloat(style.paddingLeft);
+      const right = box.right - parseFloat(style.borderRightWidth) - parseFloat(style.paddingRight);
       const range = document.createRange();
       range.selectNodeContents(button);
       return [button.getBoundingClientRect(), ...Array.from(range.getClientRects())].every(
-        (r) => r.left >= box.left && r.right <= box.right - 1,
+        (r) => r.left >= left - 0.5 && r.right <= right + 0.5,
       );
     }, card);
     await driver.screenshot('layout-uninstalling-de');
