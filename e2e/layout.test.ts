@@ -221,6 +221,32 @@ describe('the window', () => {
 });
 
 describe('every view', () => {
+  it('the sign-in screen keeps its texts inside their boxes at 900x600 and 1200x800 in both languages', async () => {
+    const findings: string[] = [];
+    for (const [width, height] of [
+      [900, 600],
+      [1200, 800],
+    ] as const) {
+      await resize(width, height);
+      for (const lang of ['en', 'de'] as const) {
+        await preferences('dark', lang);
+        await driver.click('.account-entry');
+        for (const step of ['login', 'register']) {
+          await until(driver, `the ${step} step`, (name) => document.querySelector('.auth-screen')?.getAttribute('data-step') === name, step);
+          findings.push(...(await escapes()).map((finding) => `${width}x${height}-${lang} ${step}: ${finding}`));
+          await driver.screenshot(`layout-${width}x${height}-${lang}-signin-${step}`);
+          if (step === 'login') {
+            await driver.click('.auth-footer');
+          }
+        }
+        await driver.click('.auth-back');
+        await until(driver, 'the main screen', () => document.querySelector('.main-screen') !== null);
+      }
+    }
+    await preferences('dark', 'en');
+    expect(findings).toEqual([]);
+  });
+
   it('keeps its texts and boxes inside their boxes at 900x600 and 1200x800, both themes and languages', async () => {
     await signInByHand(driver, DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT, false);
     const findings: string[] = [];
