@@ -6,6 +6,7 @@ import type { AppWindow } from '../host.ts';
 import { APP_ORIGIN, APP_URL, HIDDEN_POSITION } from './launchArgs.ts';
 import { readFileSync } from 'node:fs';
 import { iconLink, injectIntoHead, injectMeta, readPageFile, withHeader } from './pageFiles.ts';
+import { keepMinimumSize } from './minimumSize.ts';
 
 /** What a window needs from the host that owns it. */
 export interface WindowContext {
@@ -152,6 +153,7 @@ export class PageWindow implements AppWindow {
         }),
       }),
       session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }),
+      keepMinimumSize(session, targetId, this.context.log),
       // In the same batch: the page is loaded only once every hook has answered, so no
       // context of the app origin can be reported before the binding is in.
       session.send('Runtime.enable'),
