@@ -149,17 +149,20 @@ export async function loadToken(): Promise<string | null> {
   } catch (error) {
     return isAbsent(error) ? null : discard();
   }
-  let record: unknown;
+  let record: Record<string, unknown>;
+  let token: string;
   try {
-    record = JSON.parse(text);
+    const parsed: unknown = JSON.parse(text);
+    if (parsed === null || typeof parsed !== 'object') {
+      return discard();
+    }
+    record = parsed as Record<string, unknown>;
+    // The pattern test can run out of stack on a huge value; that file is damaged too.
+    if (record.v !== FORMAT_VERSION || typeof record.token !== 'string' || !BASE64.test(record.token)) {
+      return discard();
+    }
+    token = record.token;
   } catch {
-    return discard();
-  }
-  if (record === null || typeof record !== 'object') {
-    return discard();
-  }
-  const { v, token } = record as Record<string, unknown>;
-  if (v !== FORMAT_VERSION || typeof token !== 'string' || !BASE64.test(token)) {
     return discard();
   }
   let plain: string;
