@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
 import { setLogFolder } from './log.ts';
+import { privateKeyringTools, startPrivateKeyring, type PrivateKeyring } from './platform/privateKeyring.ts';
 import {
   KeyringSecretStore,
   StoreUnavailableError,
@@ -481,6 +482,52 @@ describe('restoreSession', () => {
     await expect(restoreSession()).resolves.toBeUndefined();
     expect(appState.sessionToken).toBeNull();
     expect(existsSync(getTokenPath())).toBe(true);
+  });
+});
+
+describe('with the real login collection locked', () => {
+  // A keyring of this test's own: locking the shared one would disturb every other test.
+  let keyring: PrivateKeyring | null = null;
+  const stores: KeyringSecretStore[] = [];
+  const storeOf = (ring: PrivateKeyring): KeyringSecretStore => {
+    const store = new KeyringSecretStore({ service: SERVICE, account: ACCOUNT, env: ring.env });
+    stores.push(store);
+    return store;
+  };
+
+  afterEach(async () => {
+    for (const store of stores.splice(0)) {
+      store.close();
+    }
+    await keyring?.stop();
+    keyring = null;
+  });
+
+  it('keeps session.json while locked, refuses to remember, and restores the sign-in once unlocked', async (context) => {
+    if (!(await privateKeyringTools())) {
+      if (process.env.CORVANE_TEST_KEYRING === '1') {
+        throw new Error('scripts/with-keyring.sh is running, yet D-Bus, gnome-keyring or gdbus is missing.');
+      }
+      context.skip(true, 'Needs dbus-run-session, gnome-keyring-daemon and gdbus.');
+    }
+    const ring = await startPrivateKeyring();
+    keyring = ring;
+    setSecretStore(storeOf(ring));
+    expect(await saveToken(TOKEN)).toBe('saved');
+    const remembered = sessionText();
+
+    await ring.lock();
+    // Here nobody can answer the unlock prompt, so the store reports it dismissed.
+    setSecretStore(storeOf(ring));
+    expect(await loadToken()).toBeNull();
+    expect(sessionText()).toBe(remembered);
+    expect(await saveToken('tok_while_locked')).toBe('no_store');
+    expect(sessionText()).toBe(remembered);
+
+    await ring.unlock();
+    setSecretStore(storeOf(ring));
+    expect(await loadToken()).toBe(TOKEN);
+    expect(sessionText()).toBe(remembered);
   });
 });
 
