@@ -61,7 +61,11 @@ export class AccountClient {
     this.dialog = dialog;
   }
 
-  /** Signs in; a true `rememberMe` keeps the token on disk, anything else removes a stored one. */
+  /**
+   * Signs in; a true `rememberMe` keeps the token on disk, anything else removes a stored one.
+   * With `rememberMe` and a credential store that cannot be asked, fails with "remember_unavailable"
+   * and changes nothing.
+   */
   async login(email: string, password: string, rememberMe?: boolean): Promise<UserData> {
     const call: ServiceCall = { method: 'POST', path: '/api/auth/electron-token', body: { email, password } };
     const response = await this.send(call);
@@ -204,6 +208,7 @@ export class AccountClient {
 
   /** Passes while the service accepts the session; fails with "unauthorized" or "server_unavailable". */
   async requireSession(): Promise<void> {
+    await sessionRestored();
     const token = signedInToken();
     const call: ServiceCall = { method: 'GET', path: '/api/user/me', token, timeoutMs: this.sessionCheckTimeoutMs };
     const response = await this.send(call);
