@@ -351,7 +351,7 @@ describe('failure texts', () => {
   });
 
   it('no code made here says "network" or "fetch"', () => {
-    const codes = ['Login failed', 'session_unavailable', 'Registration failed', 'verify_error', 'rate_limit', 'something_went_wrong', 'unauthorized', 'export_failed', 'server_unavailable'];
+    const codes = ['Login failed', 'remember_unavailable', 'session_unavailable', 'Registration failed', 'verify_error', 'rate_limit', 'something_went_wrong', 'unauthorized', 'export_failed', 'server_unavailable'];
     for (const code of codes) {
       expect(code).not.toMatch(/network|fetch/i);
     }
