@@ -179,7 +179,6 @@ class StoreHelper {
   private child: ChildProcess | null = null;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
-  private buffered = '';
 
   constructor(
     private readonly timeoutMs: number,
@@ -222,8 +221,21 @@ class StoreHelper {
     child.unref();
     unrefHandle(child.stdin);
     unrefHandle(child.stdout);
+    // Per helper: a killed helper's last words must not run into its successor's first line.
+    let buffered = '';
     child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => this.receive(chunk));
+    child.stdout?.on('data', (chunk: string) => {
+      if (this.child !== child) {
+        return;
+      }
+      buffered += chunk;
+      let newline = buffered.indexOf('\n');
+      while (newline >= 0) {
+        this.settle(buffered.slice(0, newline));
+        buffered = buffered.slice(newline + 1);
+        newline = buffered.indexOf('\n');
+      }
+    });
     child.stdin?.on('error', () => {
       // A helper that went away is reported by its exit.
     });
@@ -234,17 +246,6 @@ class StoreHelper {
       this.forget(child, new StoreUnavailableError('The credential store helper ended unexpectedly.'));
     });
     return child;
-  }
-
-  private receive(chunk: string): void {
-    this.buffered += chunk;
-    let newline = this.buffered.indexOf('\n');
-    while (newline >= 0) {
-      const line = this.buffered.slice(0, newline);
-      this.buffered = this.buffered.slice(newline + 1);
-      this.settle(line);
-      newline = this.buffered.indexOf('\n');
-    }
   }
 
   private settle(line: string): void {
@@ -282,7 +283,6 @@ class StoreHelper {
       return;
     }
     this.child = null;
-    this.buffered = '';
     for (const [id, waiting] of this.pending) {
       this.pending.delete(id);
       clearTimeout(waiting.timer);
