@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,10 +15,17 @@ import {
   SESSION_CHECK_TIMEOUT_MS,
 } from './account.ts';
 import { OperationRegistry } from './ipc.ts';
-import { KeyringSecretStore, unavailableSecretStore, type SecretStore } from './platform/credentials.ts';
+import { KeyringSecretStore, openSealed, sealString, unavailableSecretStore, type SecretStore } from './platform/credentials.ts';
 import { setLogFolder } from './log.ts';
 import { createSaveDialog, runCommand, type DialogCommand, type SaveDialog, type SaveDialogOptions } from './platform/dialog.ts';
-import { getTokenPath, loadToken, setSecretStore } from './sessionBinding.ts';
+import {
+  currentInstallBinding,
+  getTokenPath,
+  loadToken,
+  restoreSession,
+  sessionRecordText,
+  setSecretStore,
+} from './sessionBinding.ts';
 import { appState, type AppEnvironment } from './state.ts';
 
 const DEMO = { email: DEMO_EMAIL_DEFAULT, password: DEMO_PASSWORD_DEFAULT };
@@ -57,7 +64,7 @@ let savedStore: SecretStore;
 
 // A key entry of the tests' own, so a developer's real credential store entry is never touched.
 const realStore = new KeyringSecretStore({ service: 'example.zelvik.corvane.tests', account: `account-${randomUUID()}` });
-const keyringReachable = realStore.isAvailable();
+const keyringReachable = await realStore.isAvailable();
 
 beforeAll(async () => {
   service = await startService({
@@ -84,8 +91,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.close();
   if (keyringReachable) {
-    realStore.deleteKey();
+    await realStore.deleteKey();
   }
+  realStore.close();
 });
 
 beforeEach(() => {
@@ -344,10 +352,38 @@ describe('failure texts', () => {
   });
 
   it('no code made here says "network" or "fetch"', () => {
-    const codes = ['Login failed', 'session_unavailable', 'Registration failed', 'verify_error', 'rate_limit', 'something_went_wrong', 'unauthorized', 'export_failed', 'server_unavailable'];
+    const codes = ['Login failed', 'remember_unavailable', 'session_unavailable', 'Registration failed', 'verify_error', 'rate_limit', 'something_went_wrong', 'unauthorized', 'export_failed', 'server_unavailable'];
     for (const code of codes) {
       expect(code).not.toMatch(/network|fetch/i);
     }
+  });
+});
+
+describe('getSession while start-up still restores the remembered sign-in', () => {
+  it('waits for the credential store, then checks the restored token', async () => {
+    const token = await signIn();
+    appState.sessionToken = null;
+    const key = randomBytes(32);
+    mkdirSync(appState.environment.userDataPath, { recursive: true });
+    writeFileSync(getTokenPath(), sessionRecordText(sealString(key, token), currentInstallBinding()));
+    // The store answers only when released, as a keyring does once its unlock prompt is answered.
+    let release: () => void = () => {};
+    const unlocked = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    setSecretStore({
+      isAvailable: () => unlocked.then(() => true),
+      encryptString: (plain) => unlocked.then(() => sealString(key, plain)),
+      decryptString: (sealed) => unlocked.then(() => openSealed(key, sealed)),
+    });
+    void restoreSession();
+    const session = client.getSession();
+    release();
+    await expect(session).resolves.toMatchObject({ user: { email: DEMO.email } });
+    expect(appState.sessionToken).toBe(token);
+    expect(seen.map((request) => `${request.method} ${request.path} ${request.authorization ?? ''}`)).toEqual([
+      `GET /api/user/me Bearer ${token}`,
+    ]);
   });
 });
 
@@ -372,12 +408,17 @@ describe('login and logout', () => {
     const text = readFileSync(getTokenPath(), 'utf8');
     expect(text).not.toContain(token);
     expect(JSON.parse(text)).toMatchObject({ v: 2, token: expect.any(String) });
-    expect(loadToken()).toBe(token);
+    expect(await loadToken()).toBe(token);
   });
 
-  it('with rememberMe but no credential store stores nothing and removes an earlier file', async () => {
+  it('with rememberMe but no credential store fails with "remember_unavailable" and changes nothing', async () => {
     leaveSessionFile();
-    await client.login(DEMO.email, DEMO.password, true);
+    const earlier = readFileSync(getTokenPath(), 'utf8');
+    await expect(client.login(DEMO.email, DEMO.password, true)).rejects.toThrow(/^remember_unavailable$/);
+    expect(appState.sessionToken).toBeNull();
+    expect(readFileSync(getTokenPath(), 'utf8')).toBe(earlier);
+    // Without "Remember me" the same sign-in goes through, and the earlier file goes.
+    await expect(client.login(DEMO.email, DEMO.password, false)).resolves.toMatchObject({ email: DEMO.email });
     expect(appState.sessionToken).not.toBeNull();
     expect(sessionFileExists()).toBe(false);
   });

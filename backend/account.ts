@@ -7,11 +7,17 @@ import { fail, type OperationRegistry } from './ipc.ts';
 import { writeFileAtomicSync } from './platform/atomicFile.ts';
 import { logError } from './log.ts';
 import { createSaveDialog, SaveDialogUnavailable, type SaveDialog } from './platform/dialog.ts';
-import { clearToken, saveToken } from './sessionBinding.ts';
+import { clearToken, saveToken, sessionRestored } from './sessionBinding.ts';
 import { appState } from './state.ts';
 
 /** Time-out of the two session checks (`getSession`, `requireSession`); no other call has one. */
 export const SESSION_CHECK_TIMEOUT_MS = 15_000;
+
+/**
+ * The failure of a sign-in with "Remember me" when the credential store cannot keep the token
+ * (none, locked, no answer); nothing has changed, and a sign-in without it still works.
+ */
+export const REMEMBER_UNAVAILABLE = 'remember_unavailable';
 
 /** File name the export's save dialog proposes. */
 export const EXPORT_FILE_NAME = 'zelvik-account-data.json';
@@ -56,7 +62,11 @@ export class AccountClient {
     this.dialog = dialog;
   }
 
-  /** Signs in; a true `rememberMe` keeps the token on disk, anything else removes a stored one. */
+  /**
+   * Signs in; a true `rememberMe` keeps the token on disk, anything else removes a stored one.
+   * With `rememberMe` and a credential store that cannot be asked, fails with "remember_unavailable"
+   * and changes nothing.
+   */
   async login(email: string, password: string, rememberMe?: boolean): Promise<UserData> {
     const call: ServiceCall = { method: 'POST', path: '/api/auth/electron-token', body: { email, password } };
     const response = await this.send(call);
@@ -69,13 +79,16 @@ export class AccountClient {
       // Nothing has changed yet; a sign-in without a token would only look signed in.
       fail('The sign-in answer carries no token.');
     }
-    appState.sessionToken = token;
     if (rememberMe) {
-      saveToken(token);
+      // Told, not silently dropped: the user asked to stay signed in, and this store cannot keep it.
+      if ((await saveToken(token)) === 'no_store') {
+        fail(REMEMBER_UNAVAILABLE);
+      }
     } else {
       // Also forgets a token that an earlier sign-in left on a shared machine.
       clearToken();
     }
+    appState.sessionToken = token;
     return (answer as { user: UserData }).user;
   }
 
@@ -87,6 +100,8 @@ export class AccountClient {
 
   /** The service's user document, or null when signed out or when the service rejects the token. */
   async getSession(): Promise<SessionPayload | null> {
+    // Start-up's restore may still wait for the credential store: to the page, a slow check.
+    await sessionRestored();
     const token = appState.sessionToken;
     if (!token) {
       return null;
@@ -205,6 +220,7 @@ export class AccountClient {
 
   /** Passes while the service accepts the session; fails with "unauthorized" or "server_unavailable". */
   async requireSession(): Promise<void> {
+    await sessionRestored();
     const token = signedInToken();
     const call: ServiceCall = { method: 'GET', path: '/api/user/me', token, timeoutMs: this.sessionCheckTimeoutMs };
     const response = await this.send(call);

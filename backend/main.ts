@@ -7,7 +7,7 @@ import { OperationRegistry } from './ipc.ts';
 import { logError, setLogFolder } from './log.ts';
 import type { DesktopHost } from './platform/host.ts';
 import type { ExternalOpener } from './platform/opener.ts';
-import { loadToken } from './sessionBinding.ts';
+import { restoreSession } from './sessionBinding.ts';
 import { registerSettingsOperations } from './settings.ts';
 import { appState, payloadPath } from './state.ts';
 import { registerUpdaterOperations, setupUpdater, startBackgroundChecks } from './updater.ts';
@@ -62,8 +62,9 @@ export function startApp({ host, opener }: AppDependencies): RunningApp {
     setLogFolder(appState.environment.userDataPath);
     host.setAppUserModelId(config.APP_ID);
 
-    // Before the window, so the page's first getSession already sees the token.
-    appState.sessionToken = loadToken();
+    // Not awaited: the credential store may take long (a locked keyring waits for its prompt),
+    // and the window and page start meanwhile; the page's getSession waits for the restore.
+    void restoreSession();
 
     appState.previewServerPort = await startPreviewServer(payloadPath());
 

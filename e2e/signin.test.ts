@@ -121,7 +121,9 @@ async function openSignIn(): Promise<void> {
 async function requireStore(context: TestContext): Promise<void> {
   // Imported only now: the back end's modules read their settings when first loaded, after startApp.
   const { KeyringSecretStore } = await import('../backend/platform/credentials.ts');
-  const storeReachable = new KeyringSecretStore({ service: 'example.zelvik.corvane.tests', account: 'e2e-probe' }).isAvailable();
+  const probe = new KeyringSecretStore({ service: 'example.zelvik.corvane.tests', account: 'e2e-probe' });
+  const storeReachable = await probe.isAvailable();
+  probe.close();
   if (!storeReachable && process.env.CORVANE_TEST_KEYRING === '1') {
     throw new Error('scripts/with-keyring.sh is running, yet the Secret Service did not answer.');
   }

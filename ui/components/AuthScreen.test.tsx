@@ -153,6 +153,47 @@ describe('log in', () => {
     expect(button(/LOG IN/).disabled).toBe(false);
   });
 
+  it.each([
+    {
+      language: 'en' as const,
+      remember: 'Remember me',
+      login: /LOG IN/,
+      notice:
+        "Remember me isn't possible here: this computer's credential store is missing or locked. It is now off; press LOG IN again to sign in until you quit the app.",
+    },
+    {
+      language: 'de' as const,
+      remember: 'Angemeldet bleiben',
+      login: /ANMELDEN/,
+      notice:
+        '„Angemeldet bleiben“ ist hier nicht möglich: Der Schlüsselbund dieses Computers fehlt oder ist gesperrt. Die Option ist jetzt aus; drücke erneut ANMELDEN, um dich bis zum Beenden der App anzumelden.',
+    },
+  ])('says so in $language when Remember me cannot be kept, turns it off, and the next press signs in', async ({ language, remember, login, notice }) => {
+    let refuse = true;
+    fake.answer('login', async (email) => {
+      if (refuse) {
+        refuse = false;
+        throw failure('remember_unavailable');
+      }
+      return { id: 'u3', email, name: null };
+    });
+    const { spies, user } = open('login', language);
+    await user.type(field(language === 'en' ? 'EMAIL ADDRESS' : 'E-MAIL-ADRESSE'), 'a@example.org');
+    await user.type(field(language === 'en' ? 'PASSWORD' : 'PASSWORT'), 'pw');
+    await user.click(screen.getByLabelText(remember));
+    await user.click(button(login));
+    expect(alertText()).toBe(notice);
+    expect(spies.onLogin).not.toHaveBeenCalled();
+    expect((screen.getByLabelText(remember) as HTMLInputElement).checked).toBe(false);
+
+    await user.click(button(login));
+    expect(fake.calls.login).toEqual([
+      ['a@example.org', 'pw', true],
+      ['a@example.org', 'pw', false],
+    ]);
+    expect(spies.onLogin).toHaveBeenCalledWith({ id: 'u3', email: 'a@example.org', name: null }, []);
+  });
+
   it('shows the busy label while the request is out, and an answer after the back arrow still signs in', async () => {
     const pending = fake.hold('login');
     const { spies, user } = open();

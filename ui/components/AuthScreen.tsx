@@ -14,6 +14,7 @@ import { ActionButton, ErrorMessage, PasswordField, SuccessMessage, TextField } 
 import {
   EMPTY_FIELDS_MESSAGE,
   MIN_PASSWORD_LENGTH,
+  REMEMBER_UNAVAILABLE,
   TOO_SHORT_MESSAGE,
   codeFailureKey,
   failureMessage,
@@ -153,7 +154,14 @@ export function AuthScreen({ view, language, onSwitch, onLogin, onBack, starfiel
       // Applied even when the user has left the screen meanwhile: the sign-in did happen.
       onLogin(user, session?.orders ?? []);
     } catch (failure) {
-      setError(t(isNetworkFailure(failureMessage(failure)) ? 'error_network' : 'error_credentials'));
+      const message = failureMessage(failure);
+      if (message === REMEMBER_UNAVAILABLE) {
+        // Nothing was signed in: the box goes off, so the next press signs in for this run only.
+        setRememberMe(false);
+        setError(t('remember_unavailable'));
+      } else {
+        setError(t(isNetworkFailure(message) ? 'error_network' : 'error_credentials'));
+      }
     } finally {
       setLoading(false);
     }

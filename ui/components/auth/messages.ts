@@ -17,6 +17,9 @@ export const TOO_SHORT_MESSAGE: Readonly<Record<Lang, string>> = {
   de: 'Passwort muss mindestens 8 Zeichen lang sein.',
 };
 
+/** The failure of a sign-in with "Remember me" when the computer cannot keep the sign-in; nothing was signed in. */
+export const REMEMBER_UNAVAILABLE = 'remember_unavailable';
+
 /** The message text a failed operation carries; empty when it carries none. */
 export function failureMessage(failure: unknown): string {
   if (failure instanceof Error) {
