@@ -17,7 +17,7 @@ import {
   TOO_SHORT_MESSAGE,
   codeFailureKey,
   failureMessage,
-  isNetworkFailure,
+  loginFailureKey,
 } from './auth/messages.ts';
 import './AuthScreen.css';
 
@@ -151,9 +151,9 @@ export function AuthScreen({ view, language, onSwitch, onLogin, onBack, starfiel
       const user = await api.login(email, password, rememberMe);
       const session = await api.getSession();
       // Applied even when the user has left the screen meanwhile: the sign-in did happen.
-      onLogin(user, session?.orders ?? []);
+      onLogin(user, Array.isArray(session?.orders) ? session.orders : []);
     } catch (failure) {
-      setError(t(isNetworkFailure(failureMessage(failure)) ? 'error_network' : 'error_credentials'));
+      setError(t(loginFailureKey(failureMessage(failure))));
     } finally {
       setLoading(false);
     }
