@@ -433,7 +433,7 @@ function readOrder(value: unknown): Order[] {
       amount,
       currency: asText(value.currency) ?? '',
       status: asText(value.status) ?? '',
-      createdAt: asText(value.createdAt) ?? '',
+      createdAt: asOptionalText(value.createdAt) ?? '',
     },
   ];
 }

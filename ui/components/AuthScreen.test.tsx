@@ -144,7 +144,7 @@ describe('log in', () => {
     { failing: 'login' as const, message: 'server_unavailable', shown: 'Something went wrong. Please try again.' },
     { failing: 'login' as const, message: 'server_unavailable', shown: 'Etwas ist schiefgelaufen. Bitte erneut versuchen.', language: 'de' as const },
     { failing: 'getSession' as const, message: 'session_unavailable', shown: 'Something went wrong. Please try again.' },
-  ])('a failed $failing with "$message" shows "$shown"', async ({ failing, message, shown, language = 'en' }) => {
+  ])('a failed $failing with "$message" shows "$shown"', async ({ failing, message, shown, language = 'en' as 'en' | 'de' }) => {
     fake.answer(failing, async () => {
       throw failure(message);
     });
