@@ -139,18 +139,22 @@ describe('log in', () => {
     { failing: 'login' as const, message: 'Failed to fetch', shown: 'Network error. Is the server running?' },
     { failing: 'login' as const, message: 'NETWORK unreachable', shown: 'Network error. Is the server running?' },
     { failing: 'login' as const, message: 'Invalid credentials', shown: 'Invalid email or password.' },
-    { failing: 'getSession' as const, message: 'session_unavailable', shown: 'Invalid email or password.' },
-  ])('a failed $failing with "$message" shows "$shown"', async ({ failing, message, shown }) => {
+    { failing: 'login' as const, message: 'email_not_verified', shown: 'Invalid email or password.' },
+    // The service failing, not refusing: its general text, never the wrong-password one.
+    { failing: 'login' as const, message: 'server_unavailable', shown: 'Something went wrong. Please try again.' },
+    { failing: 'login' as const, message: 'server_unavailable', shown: 'Etwas ist schiefgelaufen. Bitte erneut versuchen.', language: 'de' as const },
+    { failing: 'getSession' as const, message: 'session_unavailable', shown: 'Something went wrong. Please try again.' },
+  ])('a failed $failing with "$message" shows "$shown"', async ({ failing, message, shown, language = 'en' as 'en' | 'de' }) => {
     fake.answer(failing, async () => {
       throw failure(message);
     });
-    const { spies, user } = open();
-    await user.type(field('EMAIL ADDRESS'), 'a@example.org');
-    await user.type(field('PASSWORD'), 'pw');
-    await user.click(button(/LOG IN/));
+    const { spies, user } = open('login', language);
+    await user.type(field(language === 'en' ? 'EMAIL ADDRESS' : 'E-MAIL-ADRESSE'), 'a@example.org');
+    await user.type(field(language === 'en' ? 'PASSWORD' : 'PASSWORT'), 'pw');
+    await user.click(button(language === 'en' ? /LOG IN/ : /ANMELDEN/));
     expect(alertText()).toBe(shown);
     expect(spies.onLogin).not.toHaveBeenCalled();
-    expect(button(/LOG IN/).disabled).toBe(false);
+    expect(button(language === 'en' ? /LOG IN/ : /ANMELDEN/).disabled).toBe(false);
   });
 
   it.each([

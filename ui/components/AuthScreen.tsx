@@ -18,7 +18,7 @@ import {
   TOO_SHORT_MESSAGE,
   codeFailureKey,
   failureMessage,
-  isNetworkFailure,
+  loginFailureKey,
 } from './auth/messages.ts';
 import './AuthScreen.css';
 
@@ -152,7 +152,7 @@ export function AuthScreen({ view, language, onSwitch, onLogin, onBack, starfiel
       const user = await api.login(email, password, rememberMe);
       const session = await api.getSession();
       // Applied even when the user has left the screen meanwhile: the sign-in did happen.
-      onLogin(user, session?.orders ?? []);
+      onLogin(user, Array.isArray(session?.orders) ? session.orders : []);
     } catch (failure) {
       const message = failureMessage(failure);
       if (message === REMEMBER_UNAVAILABLE) {
@@ -160,7 +160,7 @@ export function AuthScreen({ view, language, onSwitch, onLogin, onBack, starfiel
         setRememberMe(false);
         setError(t('remember_unavailable'));
       } else {
-        setError(t(isNetworkFailure(message) ? 'error_network' : 'error_credentials'));
+        setError(t(loginFailureKey(message)));
       }
     } finally {
       setLoading(false);

@@ -45,7 +45,9 @@ export function displayName(user: UserData | null): string {
 
 /** The e-mail address shown in the account view's header. */
 export function displayEmail(user: UserData | null): string {
-  return user?.email ?? '';
+  // The service's document may hold anything here; only a text is drawn.
+  const email: unknown = user?.email;
+  return typeof email === 'string' ? email : '';
 }
 
 /** The sidebar's account label when signed in; null means the caller shows its generic text. */

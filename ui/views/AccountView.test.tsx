@@ -190,6 +190,50 @@ describe('order table', () => {
   });
 });
 
+// The service's documents are not ours: a member of the wrong type must never blank the page.
+describe('account data of the wrong shape', () => {
+  const odd = {
+    user: { id: 5, name: { first: 'Anna' }, email: { address: 'anna@example.org' } },
+    orders: [
+      null,
+      'ord_text',
+      { id: 12345678901, pluginId: null, amount: '12', currency: 3, status: 5, createdAt: { at: 1 } },
+      { id: { x: 1 }, pluginId: ['tape-echo'], amount: Number.NaN, status: null, createdAt: 7 },
+      order({ id: 'ord_good0001' }),
+    ],
+  } as unknown as SessionPayload;
+
+  it.each([
+    ['restored at start-up', 'restore'],
+    ['signed in by hand', 'login'],
+  ] as const)('draws the profile and the orders when %s', async (_name, how) => {
+    const fake = installFakeApi();
+    fake.answer('getPlugins', async () => [makePlugin('tape-echo')]);
+    if (how === 'restore') {
+      fake.answer('getSession', async () => odd);
+      await renderApp();
+      await click(accountEntry());
+    } else {
+      await renderApp();
+      fake.answer('login', async () => odd.user);
+      fake.answer('getSession', async () => odd);
+      await signInThroughScreen();
+    }
+    expect(screen.getByText('U', { selector: '.account-avatar' })).toBeTruthy();
+    expect(screen.getByText('User', { selector: '.account-name' })).toBeTruthy();
+    expect(document.querySelector('.account-email')?.textContent).toBe('');
+    expect(accountEntry().textContent).toBe('Account');
+    await click(screen.getByRole('button', { name: 'Orders' }));
+    expect(orderCells()).toEqual([
+      ['', 'INV-45678901', '', '5'],
+      ['', 'INV-', '', ''],
+      [new Intl.DateTimeFormat(undefined, { dateStyle: 'short' }).format(new Date('2024-03-05T10:00:00Z')), 'Tape EchoINV-GOOD0001', '$49.99', 'Completed'],
+    ]);
+    await click(screen.getByRole('button', { name: 'Security' }));
+    expect(screen.getByText('Email Address')).toBeTruthy();
+  });
+});
+
 async function signInThroughScreen(): Promise<void> {
   await click(accountEntry());
   fireEvent.change(screen.getByLabelText('EMAIL ADDRESS'), { target: { value: 'anna@example.org' } });

@@ -34,6 +34,21 @@ export function isNetworkFailure(message: string): boolean {
   return lower.includes('network') || lower.includes('fetch');
 }
 
+/**
+ * Failure codes of a sign-in or of the session check right after it that mean the service
+ * could not answer (down, overloaded, or answering something that is no sign-in answer).
+ */
+const SERVICE_FAILURES: ReadonlySet<string> = new Set(['server_unavailable', 'session_unavailable']);
+
+/** The text of a failed sign-in: an unreachable service, a failing one, or refused credentials. */
+export function loginFailureKey(message: string): AuthTranslationKey {
+  if (isNetworkFailure(message)) {
+    return 'error_network';
+  }
+  // Telling the user their password is wrong while the service is down sends them the wrong way.
+  return SERVICE_FAILURES.has(message) ? 'verify_error' : 'error_credentials';
+}
+
 /** The text of a failed code check or password reset, by its code. */
 export function codeFailureKey(message: string): AuthTranslationKey {
   switch (message) {
