@@ -56,10 +56,12 @@ const DEMO_ENTRY = 'dist/backend/index.js';
 export function buildDemoRelease(version: string, platform: NodeJS.Platform, omit: readonly string[] = []): Promise<Buffer> {
   const manifest: ReleaseManifest = { name: 'zelvik-corvane', version, platform, entry: DEMO_ENTRY };
   const entry = [
-    "import { writeFileSync } from 'node:fs';",
+    "import { renameSync, writeFileSync } from 'node:fs';",
     `const report = { version: ${JSON.stringify(version)}, installDir: process.env.CORVANE_INSTALL_DIR ?? null, appFile: process.env.CORVANE_APP_FILE ?? null };`,
     'if (process.env.CORVANE_RELEASE_PROBE) {',
-    '  writeFileSync(process.env.CORVANE_RELEASE_PROBE, JSON.stringify(report));',
+    // Written whole under another name and renamed, so a reader never sees half of it.
+    "  writeFileSync(process.env.CORVANE_RELEASE_PROBE + '.part', JSON.stringify(report));",
+    "  renameSync(process.env.CORVANE_RELEASE_PROBE + '.part', process.env.CORVANE_RELEASE_PROBE);",
     '} else {',
     `  console.log('ZELVIK Corvane ' + report.version + ': the demo release of the stand-in update feed.');`,
     '}',
