@@ -1,9 +1,9 @@
 // The zip extractor: yauzl reads the archive's directory; entry data is read
 // and inflated here, several entries at once (async zlib runs on the thread
-// pool), which is what makes installs fast. Every file is written under a
-// temporary name beside its target and renamed into place only once all of the
-// archive is whole and checked, so a failing archive never leaves a truncated
-// or half-written file where an old one was.
+// pool), which is what makes installs fast. A file that would replace one at
+// the destination is written under a temporary name beside it and renamed into
+// place only once all of the archive is whole and checked, so a failing archive
+// never leaves a truncated or half-written file where an old one was.
 import { randomBytes } from 'node:crypto';
 import { close, constants, createReadStream, fchmod, fstat, open, read, write, type Stats } from 'node:fs';
 import { mkdir, rename, rm, rmdir } from 'node:fs/promises';
@@ -96,9 +96,9 @@ interface Plan {
   refusal: Error | null;
 }
 
-/** A file written under its temporary name, waiting to be renamed to its target. */
+/** A file written, at `path`: its target itself, or a temporary name beside it that waits to be renamed. */
 interface WrittenFile {
-  temporary: string;
+  path: string;
   target: string;
 }
 
@@ -118,8 +118,10 @@ const inflateAsync = promisify<Buffer, ZlibOptions, Buffer>(inflateRaw);
  * hold other content. All or nothing: the whole directory is checked first, so a
  * refused entry fails the archive before anything is written; every file is then
  * written and checked under a temporary name, and only when all are whole are
- * they renamed over their targets. A failing archive leaves every file at the
- * destination with its old bytes and removes the folders it created. (Only a
+ * they renamed over their targets. A file in a folder this extraction created
+ * has nothing to replace and is written at its own name, new (saving the
+ * rename). A failing archive leaves every file at the destination with its old
+ * bytes and removes the files and folders it created. (Only a
  * rename itself failing, say at a folder where the archive has a file, can leave
  * some files renamed in, each of them whole.) A damaged archive fails with the
  * reader's message.
@@ -147,7 +149,7 @@ export async function extractZip(zipPath: string, destination: string, options: 
     const created = await makeFolders(root, plan);
     const written: WrittenFile[] = [];
     try {
-      await writeFiles({ fd, size }, plan.files, options.concurrency ?? DEFAULT_CONCURRENCY, written);
+      await writeFiles({ fd, size }, plan.files, options.concurrency ?? DEFAULT_CONCURRENCY, new Set(created), written);
     } catch (error) {
       await discard(written, created);
       throw error;
@@ -316,11 +318,18 @@ interface Archive {
 }
 
 /**
- * Writes the files under temporary names with a bounded pool, largest first so
- * the longest inflate starts at once. Each file is added to `written` as soon as
- * its temporary file exists, so that a failure can remove it.
+ * Writes the files with a bounded pool, largest first so the longest inflate
+ * starts at once: at their own names in folders listed in `fresh` (created by
+ * this extraction, so nothing can be there), under temporary names elsewhere.
+ * Each file is added to `written` as soon as it exists, so that a failure can remove it.
  */
-async function writeFiles(archive: Archive, files: PlannedFile[], concurrency: number, written: WrittenFile[]): Promise<void> {
+async function writeFiles(
+  archive: Archive,
+  files: PlannedFile[],
+  concurrency: number,
+  fresh: ReadonlySet<string>,
+  written: WrittenFile[],
+): Promise<void> {
   const queue = [...lastOfEachName(files)].sort((a, b) => b.entry.uncompressedSize - a.entry.uncompressedSize);
   // One random part per extraction, a counter per file: cheap, and unique beside every target.
   const token = randomBytes(8).toString('hex');
@@ -330,9 +339,27 @@ async function writeFiles(archive: Archive, files: PlannedFile[], concurrency: n
     while (firstError === null && next < queue.length) {
       const index = next++;
       const file = queue[index];
-      const temporary = join(dirname(file.target), `${PART_FILE_PREFIX}${token}-${index}`);
+      const folder = dirname(file.target);
+      const openOut = async (): Promise<number> => {
+        if (fresh.has(folder)) {
+          try {
+            const fd = await openFile(file.target, WRITE_FLAGS, fileModeOf(file.entry));
+            written.push({ path: file.target, target: file.target });
+            return fd;
+          } catch (error) {
+            // Something else put a file there meanwhile: it is replaced like any other.
+            if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+              throw error;
+            }
+          }
+        }
+        const path = join(folder, `${PART_FILE_PREFIX}${token}-${index}`);
+        const fd = await openFile(path, WRITE_FLAGS, fileModeOf(file.entry));
+        written.push({ path, target: file.target });
+        return fd;
+      };
       try {
-        await writeEntry(archive, file, temporary, () => written.push({ temporary, target: file.target }));
+        await writeEntry(archive, file, openOut);
       } catch (error) {
         firstError ??= error;
       }
@@ -349,7 +376,10 @@ async function commit(written: WrittenFile[]): Promise<void> {
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < written.length) {
-      const { temporary, target } = written[next++];
+      const { path: temporary, target } = written[next++];
+      if (temporary === target) {
+        continue;
+      }
       try {
         await rename(temporary, target);
       } catch (error) {
@@ -367,22 +397,22 @@ async function commit(written: WrittenFile[]): Promise<void> {
   const results = await Promise.allSettled(Array.from({ length: Math.min(DEFAULT_CONCURRENCY, written.length) }, worker));
   const failure = results.find((result) => result.status === 'rejected');
   if (failure !== undefined) {
-    // What was not renamed in is no use any more.
-    await Promise.all(written.map(({ temporary }) => rm(temporary, { force: true })));
+    // What was not renamed in is no use any more, nor are the new files.
+    await Promise.all(written.map(({ path }) => rm(path, { force: true })));
     throw (failure as PromiseRejectedResult).reason;
   }
 }
 
-/** Removes the temporary files of a failed extraction and the folders it created, deepest first. */
+/** Removes the files a failed extraction wrote and the folders it created, deepest first. */
 async function discard(written: WrittenFile[], created: string[]): Promise<void> {
-  await Promise.all(written.map(({ temporary }) => rm(temporary, { force: true })));
+  await Promise.all(written.map(({ path }) => rm(path, { force: true })));
   for (const folder of [...created].reverse()) {
     // A folder something else has put files into meanwhile stays.
     await rmdir(folder).catch(() => undefined);
   }
 }
 
-async function writeEntry(archive: Archive, { entry }: PlannedFile, temporary: string, opened: () => void): Promise<void> {
+async function writeEntry(archive: Archive, { entry }: PlannedFile, openOut: () => Promise<number>): Promise<void> {
   if (entry.isEncrypted()) {
     throw new Error('entry is encrypted');
   }
@@ -392,8 +422,7 @@ async function writeEntry(archive: Archive, { entry }: PlannedFile, temporary: s
   const deflated = entry.compressionMethod === 8;
   const whole = entry.uncompressedSize <= WHOLE_ENTRY_LIMIT && entry.compressedSize <= WHOLE_ENTRY_LIMIT;
   const { dataStart, packed } = await readLocalEntry(archive, entry, whole);
-  const out = await openFile(temporary, WRITE_FLAGS, DEFAULT_FILE_MODE);
-  opened();
+  const out = await openOut();
   try {
     if (packed !== null) {
       const bytes = deflated ? await inflateWhole(packed, entry.uncompressedSize) : packed;
@@ -414,12 +443,35 @@ async function writeEntry(archive: Archive, { entry }: PlannedFile, temporary: s
       }
     }
     if (process.platform !== 'win32') {
-      // Set explicitly: the open mode is narrowed by the umask.
-      await chmodFile(out, fileModeOf(entry));
+      await keepMode(out, fileModeOf(entry));
     }
   } finally {
     await closeFile(out);
   }
+}
+
+/** Per permission mode: whether a file opened with it keeps it, the umask taking none of its bits. */
+const modeSurvivesUmask = new Map<number, boolean>();
+
+/**
+ * Gives the file exactly `mode`: the open mode is narrowed by the umask. The
+ * first file of each mode is looked at; when the umask took nothing from it,
+ * later files of that mode need no call of their own, which saves one call per
+ * file on large bundles.
+ */
+async function keepMode(fd: number, mode: number): Promise<void> {
+  const survives = modeSurvivesUmask.get(mode);
+  if (survives === true) {
+    return;
+  }
+  if (survives === undefined) {
+    const kept = ((await statFile(fd)) as Stats).mode & 0o777;
+    modeSurvivesUmask.set(mode, kept === mode);
+    if (kept === mode) {
+      return;
+    }
+  }
+  await chmodFile(fd, mode);
 }
 
 /**
