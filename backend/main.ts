@@ -2,7 +2,7 @@ import { registerAccountOperations } from './account.ts';
 import { registerCatalogOperations, startPreviewServer } from './catalog.ts';
 import { config } from './config.ts';
 import { buildContentPolicy } from './contentPolicy.ts';
-import { registerInstallerOperations } from './installer.ts';
+import { registerInstallerOperations, removeStaleInstallStages } from './installer.ts';
 import { OperationRegistry } from './ipc.ts';
 import { logError, setLogFolder } from './log.ts';
 import type { DesktopHost } from './platform/host.ts';
@@ -60,6 +60,7 @@ export function startApp({ host, opener }: AppDependencies): RunningApp {
 
   const ready = host.whenReady().then(async () => {
     setLogFolder(appState.environment.userDataPath);
+    void removeStaleInstallStages();
     host.setAppUserModelId(config.APP_ID);
 
     // Not awaited: the credential store may take long (a locked keyring waits for its prompt),
