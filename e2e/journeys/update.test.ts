@@ -157,7 +157,11 @@ describe('an update of an installed release', () => {
 
     await pressButton(app, 'RESTART NOW', '.update-panel');
     expect(await app.exited).toBe(0);
-    const started = JSON.parse(await whenFile(probe)) as { version: string; installDir: string | null };
+    // The probe is written in place, so the folder watch can fire while the file is still empty.
+    const started = JSON.parse(await whenFile(probe, (text) => text.trimEnd().endsWith('}'))) as {
+      version: string;
+      installDir: string | null;
+    };
     expect(started).toMatchObject({ version: DEFAULT_FEED_VERSION, installDir: install });
     expect(existsSync(join(install, 'versions', DEFAULT_FEED_VERSION))).toBe(true);
   }, 120_000);

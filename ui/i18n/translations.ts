@@ -44,6 +44,10 @@ const en = {
   downloads_title: 'DOWNLOADS',
   downloads_empty: 'Your download history and active downloads will appear here.',
 
+  // A view that could not be drawn
+  view_failed: 'This view could not be shown.',
+  view_failed_retry: 'TRY AGAIN',
+
   // Settings
   settings_title: 'SETTINGS',
   settings_appearance_section: 'APPEARANCE',
@@ -152,6 +156,10 @@ const de: Record<TranslationKey, string> = {
   news_empty: 'Im Moment gibt es keine Neuigkeiten.',
   downloads_title: 'DOWNLOADS',
   downloads_empty: 'Dein Download-Verlauf und laufende Downloads erscheinen hier.',
+
+  // A view that could not be drawn
+  view_failed: 'Diese Ansicht konnte nicht angezeigt werden.',
+  view_failed_retry: 'ERNEUT VERSUCHEN',
 
   settings_title: 'EINSTELLUNGEN',
   settings_appearance_section: 'DARSTELLUNG',

@@ -1,5 +1,6 @@
 import type { MouseEvent } from 'react';
 import type { Plugin, PluginStatus } from '../../bridge/contract.ts';
+import { textOf } from '../shell/helpers.ts';
 import { useShell } from '../shell/ShellContext.tsx';
 
 /** The one action element a card shows, decided by the first state that holds. */
@@ -104,18 +105,19 @@ function PreviewArea({ plugin }: { plugin: Plugin }) {
   const { failedImages, markImageFailed } = useShell();
   const image = typeof plugin.previewImage === 'string' && plugin.previewImage !== '' ? plugin.previewImage : null;
   const showImage = image !== null && !failedImages.has(plugin.id);
+  const name = textOf(plugin.name);
   return (
     <div className="card-preview">
       {showImage ? (
         <img
           className="card-preview-image"
           src={image}
-          alt={plugin.name}
+          alt={name}
           draggable={false}
           onError={() => markImageFailed(plugin.id)}
         />
       ) : (
-        <span className="card-preview-placeholder">{`[GUI: ${plugin.name}]`}</span>
+        <span className="card-preview-placeholder">{`[GUI: ${name}]`}</span>
       )}
       {plugin.stage === 'pre-alpha' && <span className="card-stage-badge">Pre-Alpha</span>}
     </div>
@@ -132,8 +134,8 @@ function PluginCard({ plugin }: { plugin: Plugin }) {
   return (
     <article className="plugin-card" data-testid={`card-${plugin.id}`} data-installed={installed}>
       <PreviewArea plugin={plugin} />
-      <h2 className="card-title">{plugin.name}</h2>
-      <p className="card-description">{plugin.description?.[language] ?? ''}</p>
+      <h2 className="card-title">{textOf(plugin.name)}</h2>
+      <p className="card-description">{textOf(plugin.description?.[language])}</p>
       <div className="card-actions">
         {error !== undefined && (
           <p className="card-error" role="alert">
