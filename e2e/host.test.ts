@@ -398,6 +398,73 @@ describe('content policy', () => {
   });
 });
 
+describe('the bridge after console.clear()', () => {
+  it('still answers calls and delivers events', async () => {
+    await app.page.evaluate(() => {
+      // eslint-disable-next-line no-console -- the fault under test
+      console.clear();
+      const seen: string[] = [];
+      api.onUpdateError((payload) => seen.push(payload.message));
+      Object.assign(window, { seenAfterClear: seen });
+    });
+    expect(await app.page.evaluate(() => api.getAppVersion())).toBe('0.1.0');
+    const { sendToRenderer } = await import('../backend/state.ts');
+    sendToRenderer('onUpdateError', { message: 'after clear' });
+    await app.page.waitForFunction(() => (window as unknown as { seenAfterClear: string[] }).seenAfterClear.length > 0);
+    expect(await app.page.evaluate(() => (window as unknown as { seenAfterClear: string[] }).seenAfterClear)).toEqual(['after clear']);
+  });
+});
+
+describe('an answer that cannot be delivered', () => {
+  it('fails the call and is logged', async () => {
+    const registry = app.launched.app.registry;
+    app.launched.host.setOperationDispatcher(async (name, args, caller) =>
+      // A BigInt is no plain data: the page cannot be handed it.
+      name === 'getTheme' ? BigInt(1) : registry.dispatch(name, args, caller),
+    );
+    try {
+      const outcome = await app.page.evaluate(() =>
+        api.getTheme().then(
+          (value) => ({ ok: true, message: String(value) }),
+          (error: unknown) => ({ ok: false, message: (error as Error).message }),
+        ),
+      );
+      expect(outcome).toEqual({ ok: false, message: 'answer_undeliverable' });
+      const log = await readFile(join(process.env.CORVANE_USER_DATA ?? '', 'logs', 'main.log'), 'utf8');
+      expect(log).toMatch(/\[bridge\] An answer to getTheme could not be delivered/);
+    } finally {
+      app.launched.host.setOperationDispatcher((name, args, caller) => registry.dispatch(name, args, caller));
+    }
+    expect(await app.page.evaluate(() => api.getAppVersion())).toBe('0.1.0');
+  });
+});
+
+describe('a top-frame navigation off the app page', () => {
+  it.each([
+    ['about:blank', () => 'about:blank'],
+    ['a blob: page of the app origin', () => URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' }))],
+  ])('to %s brings the app page back, and the api was never there', async (_label, target) => {
+    const session = app.page.mainFrame().client;
+    // Notes, in the origin's session storage, whether a document that is not the app page got an api.
+    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: "if (!/^https?:$/.test(location.protocol)) { sessionStorage.setItem('apiOff:' + location.protocol, typeof api); }",
+    });
+    try {
+      await app.page.evaluate(() => sessionStorage.clear());
+      await app.page.evaluate(`location.href = (${target.toString()})()`);
+      await app.page.waitForFunction(
+        () => location.href === 'https://app.corvane.invalid/' && typeof api === 'object' && document.readyState === 'complete',
+        { timeout: 20000 },
+      );
+      expect(await app.page.evaluate(() => api.getAppVersion())).toBe('0.1.0');
+      const notes = await app.page.evaluate(() => Object.fromEntries(Object.entries(sessionStorage)));
+      expect(Object.values(notes)).toEqual(['undefined']);
+    } finally {
+      await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    }
+  });
+});
+
 describe('a crashed page', () => {
   it('is loaded again and gets a working api', async () => {
     await app.page.evaluate(() => Object.assign(window, { beforeCrash: true }));
