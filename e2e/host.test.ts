@@ -1,4 +1,6 @@
-import { readFile } from 'node:fs/promises';
+import { createSocket } from 'node:dgram';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -7,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_MEMBERS, type Api } from '../bridge/contract.ts';
 import { buildContentPolicy } from '../backend/contentPolicy.ts';
 import { findInstalledBrowser } from '../backend/platform/chromium/discovery.ts';
+import { browserArgs, writeProfilePreferences } from '../backend/platform/chromium/launchArgs.ts';
 import { ROOT, startApp, when, type E2EApp } from './harness.ts';
 
 // What the bridge places into the page (the page's own declaration of it).
@@ -475,5 +478,82 @@ describe('a crashed page', () => {
       () => !('beforeCrash' in window) && typeof api === 'object' && document.readyState === 'complete',
     );
     expect(await app.page.evaluate(() => api.getAppVersion())).toBe('0.1.0');
+  });
+});
+
+describe('the data folder', () => {
+  it('keeps the profile, the logs and the folder itself owner-only', async () => {
+    const userData = process.env.CORVANE_USER_DATA ?? '';
+    const profiles = (await readdir(join(userData, 'browser'))).filter((name) => name.startsWith('profile-'));
+    const folders = [userData, join(userData, 'logs'), join(userData, 'browser'), ...profiles.map((name) => join(userData, 'browser', name))];
+    const modes = await Promise.all(folders.map(async (folder) => [folder, ((await stat(folder)).mode & 0o777).toString(8)]));
+    expect(profiles).toHaveLength(1);
+    expect(modes).toEqual(folders.map((folder) => [folder, '700']));
+  });
+});
+
+describe('WebRTC', () => {
+  it('reaches no UDP listener on the machine', async () => {
+    const listener = createSocket('udp4');
+    let packets = 0;
+    listener.on('message', () => {
+      packets += 1;
+    });
+    await new Promise<void>((resolve) => listener.bind(0, '127.0.0.1', resolve));
+    try {
+      const candidates = await app.page.evaluate(async (port) => {
+        const connection = new RTCPeerConnection({ iceServers: [{ urls: `stun:127.0.0.1:${port}` }] });
+        const found: string[] = [];
+        connection.onicecandidate = (event) => {
+          if (event.candidate) {
+            found.push(event.candidate.candidate);
+          }
+        };
+        connection.createDataChannel('probe');
+        const complete = new Promise<void>((resolve) => {
+          connection.onicegatheringstatechange = () => {
+            if (connection.iceGatheringState === 'complete') {
+              resolve();
+            }
+          };
+        });
+        await connection.setLocalDescription(await connection.createOffer());
+        // Gathering is complete once every server has been tried.
+        await complete;
+        connection.close();
+        return found;
+      }, (listener.address() as AddressInfo).port);
+      expect({ packets, udpCandidates: candidates.filter((line) => / udp /i.test(line)) }).toEqual({ packets: 0, udpCandidates: [] });
+    } finally {
+      listener.close();
+    }
+  });
+});
+
+describe('the browser’s own prompts', () => {
+  it('are off in the app’s profile, as the browser itself reports', async () => {
+    const browser = findInstalledBrowser();
+    if (!browser.ok) {
+      throw new Error(browser.message);
+    }
+    const profile = await mkdtemp(join(tmpdir(), 'corvane-prefs-'));
+    writeProfilePreferences(profile);
+    const args = browserArgs({ profileDir: profile, width: 800, height: 600, headless: true, runningAsRoot: process.getuid?.() === 0, platform: process.platform });
+    const plain = await puppeteer.launch({ executablePath: browser.path, pipe: true, ignoreDefaultArgs: true, args });
+    try {
+      const page = await plain.newPage();
+      await page.goto('chrome://prefs-internals');
+      const prefs = JSON.parse(await page.evaluate(() => document.body.innerText)) as Record<string, Record<string, { value?: unknown }> & { value?: unknown }>;
+      expect({
+        passwords: prefs.credentials_enable_service?.value,
+        addresses: prefs.autofill?.profile_enabled?.value,
+        cards: prefs.autofill?.credit_card_enabled?.value,
+        translate: prefs.translate?.enabled?.value,
+        webrtc: prefs.webrtc?.ip_handling_policy?.value,
+      }).toEqual({ passwords: false, addresses: false, cards: false, translate: false, webrtc: 'disable_non_proxied_udp' });
+    } finally {
+      await plain.close();
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Protocol } from 'puppeteer-core';
@@ -7,8 +7,8 @@ import { connectOverPipe } from './connect.ts';
 import type { Flavour } from '../../config.ts';
 import type { Caller } from '../../ipc.ts';
 import type { AppWindow, DesktopHost, StandardFolder, WindowOptions } from '../host.ts';
-import { readAppVersion, userDataFolder } from '../paths.ts';
-import { APP_ORIGIN, browserArgs } from './launchArgs.ts';
+import { ensurePrivateFolder, readAppVersion, userDataFolder } from '../paths.ts';
+import { APP_ORIGIN, browserArgs, writeProfilePreferences } from './launchArgs.ts';
 import { PageWindow, prepareTarget, type WindowContext } from './pageWindow.ts';
 import { shortcutTable } from './shortcuts.ts';
 
@@ -181,8 +181,10 @@ export class ChromiumHost implements DesktopHost {
 
   /** One profile folder per running app, in the per-user data folder; stale ones are cleared. */
   private freshProfile(): string {
+    // Owner-only, like everything in the data folder: the profile holds the page's storage.
+    ensurePrivateFolder(this.getPath('userData'), this.platform);
     const parent = join(this.getPath('userData'), 'browser');
-    mkdirSync(parent, { recursive: true });
+    ensurePrivateFolder(parent, this.platform);
     for (const name of safeList(parent)) {
       const pid = Number(/^profile-(\d+)$/.exec(name)?.[1]);
       if (Number.isInteger(pid) && pid > 0 && (pid === process.pid || !isAlive(pid))) {
@@ -190,7 +192,8 @@ export class ChromiumHost implements DesktopHost {
       }
     }
     const dir = join(parent, `profile-${process.pid}`);
-    mkdirSync(dir, { recursive: true });
+    ensurePrivateFolder(dir, this.platform);
+    writeProfilePreferences(dir);
     this.profileDir = dir;
     return dir;
   }

@@ -1,3 +1,6 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 /** The fixed private origin the page is served from; it resolves nowhere, so an unhooked load fails. */
 export const APP_ORIGIN = 'https://app.corvane.invalid';
 export const APP_URL = `${APP_ORIGIN}/`;
@@ -67,4 +70,27 @@ export function browserArgs(input: LaunchArgsInput): string[] {
     args.push('--no-sandbox', '--test-type');
   }
   return args;
+}
+
+/**
+ * Preferences of the app's own profile, written before the browser starts. The browser's
+ * own prompts (save a password, fill forms, translate the page) would appear inside the
+ * app in the browser's language, and WebRTC could reach local UDP listeners that the
+ * content policy does not cover: with no proxy, this policy leaves it no UDP at all.
+ * (Chromium 156 honours these preferences; its --force-webrtc-ip-handling-policy switch
+ * had no effect.)
+ */
+export const PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+  webrtc: { ip_handling_policy: 'disable_non_proxied_udp' },
+} as const;
+
+/** Writes the preferences into a fresh profile folder, owner-only like the folder itself. */
+export function writeProfilePreferences(profileDir: string): void {
+  const folder = join(profileDir, 'Default');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(join(folder, 'Preferences'), JSON.stringify(PROFILE_PREFERENCES), { mode: 0o600 });
 }
