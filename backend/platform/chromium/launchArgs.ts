@@ -11,6 +11,22 @@ export const APP_URL = `${APP_ORIGIN}/`;
  */
 export const BLANK_APP_PAGE = 'data:text/html,%3Chtml%20style%3D%22background%3A%23000%22%3E%3C%2Fhtml%3E';
 
+/** The blank start page of one more app window, told apart from every other by its tag. */
+export function blankAppPage(tag: string): string {
+  return `${BLANK_APP_PAGE}${encodeURIComponent(`<!--${tag.replace(/[^\w-]/g, '')}-->`)}`;
+}
+
+/**
+ * The command line that asks the running browser for one more app window: the browser
+ * hands it to the instance that owns the profile and ends. App windows (no tabs, no
+ * address bar, no browser menu) can only be asked for this way, never over DevTools.
+ */
+export function appWindowArgs(profileDir: string, url: string, runningAsRoot: boolean): string[] {
+  const args = [`--user-data-dir=${profileDir}`, '--no-first-run', '--no-default-browser-check', `--app=${url}`];
+  // As root the browser refuses to start at all, even only to hand a request over, without these.
+  return runningAsRoot ? [...args, '--no-sandbox', '--test-type'] : args;
+}
+
 /** Where the window waits, out of sight, until its page is ready. */
 export const HIDDEN_POSITION = { left: -32000, top: -32000 } as const;
 
