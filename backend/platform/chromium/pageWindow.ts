@@ -78,7 +78,7 @@ export class PageWindow implements AppWindow {
   private portObjectId: string | null = null;
   private portWaiters: (() => void)[] = [];
   private channelReloads = 0;
-  private loadRequested = false;
+  private appPageSeen = false;
   private bringBacks = 0;
   private readonly readyListeners: (() => void)[] = [];
   private ready = false;
@@ -255,11 +255,13 @@ export class PageWindow implements AppWindow {
 
   /** A top-frame document that is not the app page (about:blank, a blob: page) is replaced by the app page. */
   private topNavigated(url: string): void {
-    if (!this.loadRequested || this.destroyed) {
+    if (this.isAppPage(url)) {
+      this.appPageSeen = true;
+      this.bringBacks = 0;
       return;
     }
-    if (this.isAppPage(url)) {
-      this.bringBacks = 0;
+    // Until the app page is first in, a commit of the blank start page may still come in late.
+    if (!this.appPageSeen || this.destroyed) {
       return;
     }
     if (this.bringBacks >= MAX_BRING_BACKS) {
@@ -595,7 +597,6 @@ export class PageWindow implements AppWindow {
       await this.context.allowLocalNetwork(this.origin);
     }
     const target = url ?? APP_URL;
-    this.loadRequested = true;
     const reply = await session.send('Page.navigate', { url: target });
     if (reply.errorText !== undefined && reply.errorText !== '') {
       throw new Error(`Could not load ${target}: ${reply.errorText}`);
