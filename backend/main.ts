@@ -5,6 +5,7 @@ import { buildContentPolicy } from './contentPolicy.ts';
 import { registerInstallerOperations, removeStaleInstallStages } from './installer.ts';
 import { OperationRegistry } from './ipc.ts';
 import { logError, setLogFolder } from './log.ts';
+import { removeStaleTemporaries } from './platform/atomicFile.ts';
 import type { DesktopHost } from './platform/host.ts';
 import type { ExternalOpener } from './platform/opener.ts';
 import { restoreSession } from './sessionBinding.ts';
@@ -60,6 +61,7 @@ export function startApp({ host, opener }: AppDependencies): RunningApp {
 
   const ready = host.whenReady().then(async () => {
     setLogFolder(appState.environment.userDataPath);
+    removeStaleTemporaries(appState.environment.userDataPath);
     void removeStaleInstallStages();
     host.setAppUserModelId(config.APP_ID);
 
