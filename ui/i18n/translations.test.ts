@@ -3,9 +3,9 @@ import { isTranslationKey, languages, translate, translations } from './translat
 import type { TranslationKey } from './translations.ts';
 
 describe('the shell text table', () => {
-  it('carries the same 91 keys in both languages, each with a text', () => {
+  it('carries the same 93 keys in both languages, each with a text', () => {
     const enKeys = Object.keys(translations.en).sort();
-    expect(enKeys).toHaveLength(91);
+    expect(enKeys).toHaveLength(93);
     expect(Object.keys(translations.de).sort()).toEqual(enKeys);
     for (const lang of ['en', 'de'] as const) {
       for (const key of enKeys) {
