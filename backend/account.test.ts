@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,13 +11,22 @@ import {
   AccountClient,
   EXPORT_FILE_NAME,
   isRejectedToken,
+  LOGIN_TIMEOUT_MS,
   registerAccountOperations,
   SESSION_CHECK_TIMEOUT_MS,
 } from './account.ts';
 import { OperationRegistry } from './ipc.ts';
-import { KeyringSecretStore, unavailableSecretStore, type SecretStore } from './platform/credentials.ts';
-import type { SaveDialog, SaveDialogOptions } from './platform/dialog.ts';
-import { getTokenPath, loadToken, setSecretStore } from './sessionBinding.ts';
+import { KeyringSecretStore, openSealed, sealString, unavailableSecretStore, type SecretStore } from './platform/credentials.ts';
+import { setLogFolder } from './log.ts';
+import { createSaveDialog, runCommand, type DialogCommand, type SaveDialog, type SaveDialogOptions } from './platform/dialog.ts';
+import {
+  currentInstallBinding,
+  getTokenPath,
+  loadToken,
+  restoreSession,
+  sessionRecordText,
+  setSecretStore,
+} from './sessionBinding.ts';
 import { appState, type AppEnvironment } from './state.ts';
 
 const DEMO = { email: DEMO_EMAIL_DEFAULT, password: DEMO_PASSWORD_DEFAULT };
@@ -56,7 +65,7 @@ let savedStore: SecretStore;
 
 // A key entry of the tests' own, so a developer's real credential store entry is never touched.
 const realStore = new KeyringSecretStore({ service: 'example.zelvik.corvane.tests', account: `account-${randomUUID()}` });
-const keyringReachable = realStore.isAvailable();
+const keyringReachable = await realStore.isAvailable();
 
 beforeAll(async () => {
   service = await startService({
@@ -83,8 +92,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.close();
   if (keyringReachable) {
-    realStore.deleteKey();
+    await realStore.deleteKey();
   }
+  realStore.close();
 });
 
 beforeEach(() => {
@@ -152,6 +162,12 @@ function setFault(fault: Fault): void {
   service.faults.set(fault);
 }
 
+/** Sets a fault the way a developer does: through the service's own switch over loopback. */
+async function postFault(fault: Fault): Promise<void> {
+  const answer = await fetch(`${service.url}/__dev/faults`, { method: 'POST', body: JSON.stringify(fault) });
+  expect(answer.status).toBe(200);
+}
+
 /** A base URL on which nothing listens any more. */
 async function closedServiceUrl(): Promise<string> {
   const gone = await startService({ accounts: { demo: null } });
@@ -176,8 +192,9 @@ describe('isRejectedToken', () => {
     expect(isRejectedToken(status)).toBe(expected);
   });
 
-  it('the session checks wait 15 seconds by default', () => {
+  it('the session checks and the sign-in wait 15 seconds by default', () => {
     expect(SESSION_CHECK_TIMEOUT_MS).toBe(15_000);
+    expect(LOGIN_TIMEOUT_MS).toBe(15_000);
   });
 });
 
@@ -267,11 +284,62 @@ describe('session checks', () => {
     expect(seen).toEqual([]);
   });
 
-  it('a success answer that is not JSON fails getSession with the reader\'s message', async () => {
+  it.each<[string, Pick<Fault, 'json' | 'text'>]>([
+    ['an HTML page', { text: '<html>maintenance</html>' }],
+    ['JSON null', { json: null }],
+    ['a list', { json: [{ user: { id: 'u' } }] }],
+    ['a document without a user', { json: { orders: [] } }],
+    ['a document whose user is a text', { json: { user: 'demo', orders: [] } }],
+  ])('a success answer that is %s fails getSession as "session_unavailable" and keeps the sign-in', async (_name, body) => {
     const token = await signIn();
-    setFault({ method: 'GET', path: '/api/user/me', status: 200, text: '<html>maintenance</html>', times: 1 });
-    await expect(client.getSession()).rejects.toThrow(SyntaxError);
+    leaveSessionFile();
+    await postFault({ method: 'GET', path: '/api/user/me', status: 200, ...body, times: 1 });
+    await expect(client.getSession()).rejects.toThrow(/^session_unavailable$/);
     expect(appState.sessionToken).toBe(token);
+    expect(sessionFileExists()).toBe(true);
+  });
+
+  it('puts the user and each order of the user document into shape and keeps the other members', async () => {
+    await signIn();
+    const good = { id: 'ord_1', pluginId: 'nebula-verb', amount: 49.99, currency: 'USD', status: 'completed', createdAt: '2026-01-02T10:00:00Z' };
+    await postFault({
+      method: 'GET',
+      path: '/api/user/me',
+      status: 200,
+      json: {
+        user: { id: 42, email: 'a@b.example', name: { first: 'Ada' }, plan: 'pro' },
+        orders: [
+          null,
+          'ord_text',
+          good,
+          { ...good, id: 12345678901, pluginId: null, note: 'kept' },
+          { ...good, id: 'ord_3', amount: '12.5', status: 7, createdAt: { at: 1 } },
+          { ...good, id: 'ord_no_amount', amount: null },
+          { ...good, id: 'ord_bad_amount', amount: 'free' },
+        ],
+        extra: { kept: true },
+      },
+      times: 1,
+    });
+    await expect(client.getSession()).resolves.toEqual({
+      user: { id: '42', email: 'a@b.example', name: null, plan: 'pro' },
+      orders: [
+        good,
+        { ...good, id: '12345678901', pluginId: '', note: 'kept' },
+        { ...good, id: 'ord_3', amount: 12.5, status: '7', createdAt: '' },
+      ],
+      extra: { kept: true },
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['missing', undefined],
+    ['an object', { first: 1 }],
+    ['null', null],
+  ])('orders that are %s give an empty list', async (_name, orders) => {
+    await signIn();
+    await postFault({ method: 'GET', path: '/api/user/me', status: 200, json: { user: { id: 'u', email: null, name: 'N' }, orders }, times: 1 });
+    await expect(client.getSession()).resolves.toEqual({ user: { id: 'u', email: null, name: 'N' }, orders: [] });
   });
 });
 
@@ -297,7 +365,8 @@ describe('failure texts', () => {
     ['register refused with a message', (c) => c.register('a@b.example', 'long-enough', 'A'), withFault('/api/register', 409, { json: { message: 'That address is taken.' } }), 'That address is taken.'],
     ['register 500 without a body', (c) => c.register('a@b.example', 'long-enough', 'A'), withFault('/api/register', 500), 'Registration failed'],
     ['register with an error but no message', (c) => c.register('a@b.example', 'long-enough', 'A'), withFault('/api/register', 400, { json: { error: 'email_taken' } }), 'Registration failed'],
-    ['login 500, body not JSON', (c) => c.login('a@b.example', 'x'), withFault('/api/auth/electron-token', 500, { text: 'oops' }), 'Login failed'],
+    ['login 500, body not JSON', (c) => c.login('a@b.example', 'x'), withFault('/api/auth/electron-token', 500, { text: 'oops' }), 'server_unavailable'],
+    ['login 401, body not JSON', (c) => c.login('a@b.example', 'x'), withFault('/api/auth/electron-token', 401, { text: 'no' }), 'Login failed'],
     // The real service's own answers.
     ['login with a wrong password', (c) => c.login(DEMO.email, 'not-the-password'), null, 'invalid_credentials'],
     ['verifyEmail with a wrong code', (c) => c.verifyEmail(DEMO.email, '000000'), null, 'invalid_code'],
@@ -343,10 +412,38 @@ describe('failure texts', () => {
   });
 
   it('no code made here says "network" or "fetch"', () => {
-    const codes = ['Login failed', 'session_unavailable', 'Registration failed', 'verify_error', 'rate_limit', 'something_went_wrong', 'unauthorized', 'export_failed', 'server_unavailable'];
+    const codes = ['Login failed', 'remember_unavailable', 'session_unavailable', 'Registration failed', 'verify_error', 'rate_limit', 'something_went_wrong', 'unauthorized', 'export_failed', 'server_unavailable'];
     for (const code of codes) {
       expect(code).not.toMatch(/network|fetch/i);
     }
+  });
+});
+
+describe('getSession while start-up still restores the remembered sign-in', () => {
+  it('waits for the credential store, then checks the restored token', async () => {
+    const token = await signIn();
+    appState.sessionToken = null;
+    const key = randomBytes(32);
+    mkdirSync(appState.environment.userDataPath, { recursive: true });
+    writeFileSync(getTokenPath(), sessionRecordText(sealString(key, token), currentInstallBinding()));
+    // The store answers only when released, as a keyring does once its unlock prompt is answered.
+    let release: () => void = () => {};
+    const unlocked = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    setSecretStore({
+      isAvailable: () => unlocked.then(() => true),
+      encryptString: (plain) => unlocked.then(() => sealString(key, plain)),
+      decryptString: (sealed) => unlocked.then(() => openSealed(key, sealed)),
+    });
+    void restoreSession();
+    const session = client.getSession();
+    release();
+    await expect(session).resolves.toMatchObject({ user: { email: DEMO.email } });
+    expect(appState.sessionToken).toBe(token);
+    expect(seen.map((request) => `${request.method} ${request.path} ${request.authorization ?? ''}`)).toEqual([
+      `GET /api/user/me Bearer ${token}`,
+    ]);
   });
 });
 
@@ -371,12 +468,17 @@ describe('login and logout', () => {
     const text = readFileSync(getTokenPath(), 'utf8');
     expect(text).not.toContain(token);
     expect(JSON.parse(text)).toMatchObject({ v: 2, token: expect.any(String) });
-    expect(loadToken()).toBe(token);
+    expect(await loadToken()).toBe(token);
   });
 
-  it('with rememberMe but no credential store stores nothing and removes an earlier file', async () => {
+  it('with rememberMe but no credential store fails with "remember_unavailable" and changes nothing', async () => {
     leaveSessionFile();
-    await client.login(DEMO.email, DEMO.password, true);
+    const earlier = readFileSync(getTokenPath(), 'utf8');
+    await expect(client.login(DEMO.email, DEMO.password, true)).rejects.toThrow(/^remember_unavailable$/);
+    expect(appState.sessionToken).toBeNull();
+    expect(readFileSync(getTokenPath(), 'utf8')).toBe(earlier);
+    // Without "Remember me" the same sign-in goes through, and the earlier file goes.
+    await expect(client.login(DEMO.email, DEMO.password, false)).resolves.toMatchObject({ email: DEMO.email });
     expect(appState.sessionToken).not.toBeNull();
     expect(sessionFileExists()).toBe(false);
   });
@@ -389,12 +491,50 @@ describe('login and logout', () => {
     expect(sessionFileExists()).toBe(true);
   });
 
-  it('a sign-in answer without a token changes nothing', async () => {
-    setFault({ path: '/api/auth/electron-token', status: 200, json: { user: { id: 'u' } }, times: 1 });
+  // The service is down or sent something that is no sign-in answer: this says nothing
+  // about the credentials, so the failure is "server_unavailable", and nothing changes.
+  it.each<[string, Omit<Fault, 'path'>]>([
+    ['a 500 with an error member', { status: 500, json: { error: 'internal' } }],
+    ['a 502 HTML page', { status: 502, text: '<html><body><h1>502 Bad Gateway</h1></body></html>' }],
+    ['a 503 without a body', { status: 503 }],
+    ['a 408', { status: 408, json: { error: 'timeout' } }],
+    ['a 429', { status: 429, json: { error: 'rate_limit' } }],
+    ['a 200 with an HTML body', { status: 200, text: '<html><body>Sign in</body></html>' }],
+    ['a 200 with JSON null', { status: 200, json: null }],
+    ['a 200 without a token', { status: 200, json: { user: { id: 'u' } } }],
+    ['a 200 with a numeric token', { status: 200, json: { token: 12345, user: { id: 'u', email: 'a@b.example', name: 'A' } } }],
+    ['a 200 with an object for a token', { status: 200, json: { token: { value: 'tok' }, user: { id: 'u' } } }],
+    ['a 200 without a user', { status: 200, json: { token: 'tok_without_user' } }],
+  ])('a sign-in answered with %s fails "server_unavailable" and changes nothing', async (_name, fault) => {
+    const token = await signIn();
     leaveSessionFile();
-    await expect(client.login(DEMO.email, DEMO.password)).rejects.toThrow('The sign-in answer carries no token.');
+    await postFault({ method: 'POST', path: '/api/auth/electron-token', ...fault, times: 1 });
+    await expect(client.login(DEMO.email, DEMO.password, true)).rejects.toThrow(/^server_unavailable$/);
+    expect(appState.sessionToken).toBe(token);
+    expect(sessionFileExists()).toBe(true);
+  });
+
+  it('a sign-in that gets no answer fails after its time-out with a message that names the network', async () => {
+    leaveSessionFile();
+    await postFault({ method: 'POST', path: '/api/auth/electron-token', hang: true });
+    const hurried = new AccountClient({ apiBase: service.url, loginTimeoutMs: 50 });
+    await expect(hurried.login(DEMO.email, DEMO.password)).rejects.toThrow(
+      'Network request timed out after 50 ms (POST /api/auth/electron-token)',
+    );
     expect(appState.sessionToken).toBeNull();
     expect(sessionFileExists()).toBe(true);
+  });
+
+  it('answers the user in shape: members of the wrong type become none, a numeric id its digits', async () => {
+    await postFault({
+      method: 'POST',
+      path: '/api/auth/electron-token',
+      status: 200,
+      json: { token: 'tok_shaped', user: { id: 7, email: ['a@b.example'], name: { first: 'Ada' }, plan: 'pro' } },
+      times: 1,
+    });
+    await expect(client.login(DEMO.email, DEMO.password)).resolves.toEqual({ id: '7', email: null, name: null, plan: 'pro' });
+    expect(appState.sessionToken).toBe('tok_shaped');
   });
 
   it('an unreachable service fails the sign-in with a message that names the network', async () => {
@@ -489,6 +629,35 @@ describe('exportData', () => {
     await signIn();
     dialog.answer = new Error('No save dialog is available: install zenity or kdialog.');
     await expect(client.exportData()).rejects.toThrow('No save dialog is available: install zenity or kdialog.');
+  });
+
+  it.each<[string, () => SaveDialog, RegExp, string]>([
+    [
+      'a Linux desktop without zenity or kdialog',
+      // The real dialog, run where neither program can be found.
+      () => {
+        const noPrograms = join(scratch, 'data', 'no-programs');
+        mkdirSync(noPrograms, { recursive: true });
+        const run = (command: DialogCommand) => runCommand({ ...command, env: { ...command.env, PATH: noPrograms } });
+        return createSaveDialog({ platform: 'linux', homeDir: scratch, run });
+      },
+      /^save_dialog_unavailable$/,
+      '[export] No save dialog is available: install zenity or kdialog.',
+    ],
+    [
+      'a dialog program that fails',
+      () => ({ showSaveDialog: () => Promise.reject(new Error('The save dialog (zenity) failed: cannot open display')) }),
+      /^The save dialog \(zenity\) failed: cannot open display$/,
+      '[export] The save dialog (zenity) failed: cannot open display',
+    ],
+  ])('an export on %s fails, logs why and writes nothing', async (_name, makeDialog, failure, logLine) => {
+    await signIn();
+    const logFolder = join(scratch, 'data');
+    setLogFolder(logFolder);
+    const exporter = new AccountClient({ apiBase: service.url, dialog: makeDialog() });
+    await expect(exporter.exportData()).rejects.toThrow(failure);
+    expect(readFileSync(join(logFolder, 'logs', 'main.log'), 'utf8')).toContain(logLine);
+    expect(readdir(scratch)).toEqual([]);
   });
 
   it('fails with the file system\'s message when the chosen path cannot be written', async () => {

@@ -1,16 +1,36 @@
 // Account service client: every call to the service about the user's account, and the session
 // gate the installer passes before it touches a plug-in folder. The back end keeps no account
 // state beyond `sessionToken`: every answer is fetched when it is asked for.
-import type { SessionPayload, UserData } from '../bridge/contract.ts';
+import type { Order, SessionPayload, UserData } from '../bridge/contract.ts';
 import { config } from './config.ts';
 import { fail, type OperationRegistry } from './ipc.ts';
 import { writeFileAtomicSync } from './platform/atomicFile.ts';
-import { createSaveDialog, type SaveDialog } from './platform/dialog.ts';
-import { clearToken, saveToken } from './sessionBinding.ts';
+import { logError } from './log.ts';
+import { createSaveDialog, SaveDialogUnavailable, type SaveDialog } from './platform/dialog.ts';
+import { clearToken, saveToken, sessionRestored } from './sessionBinding.ts';
 import { appState } from './state.ts';
 
-/** Time-out of the two session checks (`getSession`, `requireSession`); no other call has one. */
+/** Time-out of the two session checks (`getSession`, `requireSession`). */
 export const SESSION_CHECK_TIMEOUT_MS = 15_000;
+
+/**
+ * The failure of a sign-in with "Remember me" when the credential store cannot keep the token
+ * (none, locked, no answer); nothing has changed, and a sign-in without it still works.
+ */
+export const REMEMBER_UNAVAILABLE = 'remember_unavailable';
+
+/**
+ * Time-out of the sign-in: a service that takes the request and never answers would
+ * otherwise leave the sign-in screen busy for good. No other call has one.
+ */
+export const LOGIN_TIMEOUT_MS = SESSION_CHECK_TIMEOUT_MS;
+
+/**
+ * Failure of a sign-in that the service could not answer usefully: a server error, a time-out
+ * or rate-limit answer, or a success whose body is no sign-in answer. The page tells it apart
+ * from refused credentials.
+ */
+export const SERVICE_UNAVAILABLE = 'server_unavailable';
 
 /** File name the export's save dialog proposes. */
 export const EXPORT_FILE_NAME = 'zelvik-account-data.json';
@@ -20,6 +40,11 @@ export const EXPORT_FILE_NAME = 'zelvik-account-data.json';
  * server errors and lost connections are the service having a moment and never end a sign-in.
  */
 export function isRejectedToken(status: number): boolean {
+  return isRefusal(status);
+}
+
+/** True when the service refused what was sent, as opposed to having a moment (same rule as tokens). */
+function isRefusal(status: number): boolean {
   return status >= 400 && status <= 499 && status !== 408 && status !== 429;
 }
 
@@ -39,6 +64,8 @@ export interface AccountClientOptions {
   apiBase: string | (() => string);
   /** Time-out of the session checks; tests pass a short one. */
   sessionCheckTimeoutMs?: number;
+  /** Time-out of the sign-in; tests pass a short one. */
+  loginTimeoutMs?: number;
   /** The export's save dialog; the platform's native one when absent. */
   dialog?: SaveDialog;
 }
@@ -47,35 +74,60 @@ export interface AccountClientOptions {
 export class AccountClient {
   private readonly apiBase: () => string;
   private readonly sessionCheckTimeoutMs: number;
+  private readonly loginTimeoutMs: number;
   private readonly dialog: SaveDialog | undefined;
 
-  constructor({ apiBase, sessionCheckTimeoutMs = SESSION_CHECK_TIMEOUT_MS, dialog }: AccountClientOptions) {
+  constructor({
+    apiBase,
+    sessionCheckTimeoutMs = SESSION_CHECK_TIMEOUT_MS,
+    loginTimeoutMs = LOGIN_TIMEOUT_MS,
+    dialog,
+  }: AccountClientOptions) {
     this.apiBase = typeof apiBase === 'string' ? () => apiBase : apiBase;
     this.sessionCheckTimeoutMs = sessionCheckTimeoutMs;
+    this.loginTimeoutMs = loginTimeoutMs;
     this.dialog = dialog;
   }
 
-  /** Signs in; a true `rememberMe` keeps the token on disk, anything else removes a stored one. */
+  /**
+   * Signs in; a true `rememberMe` keeps the token on disk, anything else removes a stored one.
+   * With `rememberMe` and a credential store that cannot be asked, fails with "remember_unavailable"
+   * and changes nothing.
+   */
   async login(email: string, password: string, rememberMe?: boolean): Promise<UserData> {
-    const call: ServiceCall = { method: 'POST', path: '/api/auth/electron-token', body: { email, password } };
+    const call: ServiceCall = {
+      method: 'POST',
+      path: '/api/auth/electron-token',
+      body: { email, password },
+      timeoutMs: this.loginTimeoutMs,
+    };
     const response = await this.send(call);
     if (!isSuccess(response.status)) {
+      if (!isRefusal(response.status)) {
+        // A server error page says nothing about the credentials.
+        discardBody(response);
+        fail(SERVICE_UNAVAILABLE);
+      }
       fail((await answerMember(response, 'error')) ?? 'Login failed');
     }
-    const answer = await readJson(response, call);
+    const answer = parseJson(await readText(response, call));
     const token = isRecord(answer) ? answer.token : undefined;
-    if (typeof token !== 'string' || token === '') {
-      // Nothing has changed yet; a sign-in without a token would only look signed in.
-      fail('The sign-in answer carries no token.');
+    const user = isRecord(answer) ? readUser(answer.user) : null;
+    if (typeof token !== 'string' || token === '' || user === null) {
+      // Nothing has changed yet; a sign-in without a token or a user would only look signed in.
+      fail(SERVICE_UNAVAILABLE);
     }
-    appState.sessionToken = token;
     if (rememberMe) {
-      saveToken(token);
+      // Told, not silently dropped: the user asked to stay signed in, and this store cannot keep it.
+      if ((await saveToken(token)) === 'no_store') {
+        fail(REMEMBER_UNAVAILABLE);
+      }
     } else {
       // Also forgets a token that an earlier sign-in left on a shared machine.
       clearToken();
     }
-    return (answer as { user: UserData }).user;
+    appState.sessionToken = token;
+    return user;
   }
 
   /** Forgets the token here and on disk; the service is not told. */
@@ -86,6 +138,8 @@ export class AccountClient {
 
   /** The service's user document, or null when signed out or when the service rejects the token. */
   async getSession(): Promise<SessionPayload | null> {
+    // Start-up's restore may still wait for the credential store: to the page, a slow check.
+    await sessionRestored();
     const token = appState.sessionToken;
     if (!token) {
       return null;
@@ -101,7 +155,12 @@ export class AccountClient {
       discardBody(response);
       fail('session_unavailable');
     }
-    return (await readJson(response, call)) as SessionPayload;
+    // A body that is no user document is the service having a moment, like a server error.
+    const payload = readSessionPayload(parseJson(await readText(response, call)));
+    if (payload === null) {
+      fail('session_unavailable');
+    }
+    return payload;
   }
 
   /** Creates an account; answers the service's document unexamined. */
@@ -166,10 +225,21 @@ export class AccountClient {
     }
     // Kept exactly as the service sent it: the file is the service's document, not ours.
     const text = await readText(response, call);
-    const path = await this.saveDialog().showSaveDialog({
-      defaultName: EXPORT_FILE_NAME,
-      filters: [{ name: 'JSON', extensions: ['json'] }],
-    });
+    let path: string | null;
+    try {
+      path = await this.saveDialog().showSaveDialog({
+        defaultName: EXPORT_FILE_NAME,
+        filters: [{ name: 'JSON', extensions: ['json'] }],
+      });
+    } catch (error) {
+      // The page can only say that it failed; the log keeps why.
+      logError('[export]', error instanceof Error ? error.message : String(error));
+      if (error instanceof SaveDialogUnavailable) {
+        // Its own code, so the page can say what to install.
+        fail('save_dialog_unavailable');
+      }
+      throw error;
+    }
     if (path === null) {
       return false;
     }
@@ -193,6 +263,7 @@ export class AccountClient {
 
   /** Passes while the service accepts the session; fails with "unauthorized" or "server_unavailable". */
   async requireSession(): Promise<void> {
+    await sessionRestored();
     const token = signedInToken();
     const call: ServiceCall = { method: 'GET', path: '/api/user/me', token, timeoutMs: this.sessionCheckTimeoutMs };
     const response = await this.send(call);
@@ -337,6 +408,75 @@ async function readText(response: Response, call: ServiceCall): Promise<string> 
 /** The body as JSON; a body that is not JSON fails with the parser's own message. */
 async function readJson(response: Response, call: ServiceCall): Promise<unknown> {
   return JSON.parse(await readText(response, call)) as unknown;
+}
+
+/** The text as JSON, or undefined when it is not JSON (an HTML page, say). */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A text member as text; numbers, which some services send for identifiers, as their digits. */
+function asText(value: unknown): string | null {
+  if (typeof value === 'string') {
+    return value;
+  }
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
+}
+
+/** A text-or-none member: anything but a text is none. */
+function asOptionalText(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/**
+ * The service's user record in the shape the page draws, other members kept; null when it is
+ * no record at all. A member of the wrong type would otherwise reach the page as it stands.
+ */
+function readUser(value: unknown): UserData | null {
+  if (!isRecord(value)) {
+    return null;
+  }
+  return { ...value, id: asText(value.id) ?? '', email: asOptionalText(value.email), name: asOptionalText(value.name) };
+}
+
+/** One order in the shape the page draws, other members kept; dropped when it is no record or has no amount. */
+function readOrder(value: unknown): Order[] {
+  if (!isRecord(value)) {
+    return [];
+  }
+  const amount = typeof value.amount === 'string' && value.amount.trim() !== '' ? Number(value.amount) : value.amount;
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) {
+    // An order without its amount cannot be shown truthfully.
+    return [];
+  }
+  return [
+    {
+      ...value,
+      id: asText(value.id) ?? '',
+      pluginId: asText(value.pluginId) ?? '',
+      amount,
+      currency: asText(value.currency) ?? '',
+      status: asText(value.status) ?? '',
+      createdAt: asOptionalText(value.createdAt) ?? '',
+    },
+  ];
+}
+
+/** The user document with its user and orders in shape, other members kept; null when it has no user. */
+function readSessionPayload(document: unknown): SessionPayload | null {
+  if (!isRecord(document)) {
+    return null;
+  }
+  const user = readUser(document.user);
+  if (user === null) {
+    return null;
+  }
+  const orders = Array.isArray(document.orders) ? document.orders.flatMap(readOrder) : [];
+  return { ...document, user, orders };
 }
 
 /**

@@ -11,10 +11,15 @@ import {
   getNews,
   getPlugins,
   INVALID_CATALOG,
-  INVALID_CATALOG_RECORD,
   isSafePathSegment,
   loadCatalogPlugins,
+  MAX_CATALOG_BYTES,
+  MAX_CATALOG_RECORDS,
+  MAX_NEWS_BYTES,
+  MAX_NEWS_ITEMS,
   normalizeBinaryPath,
+  normalizeCatalogRecord,
+  readCappedText,
   registerCatalogOperations,
   type CatalogSources,
 } from './catalog.ts';
@@ -194,17 +199,40 @@ describe('loading the catalogue', () => {
   it.each<[string, Fault]>([
     ['an object', { path: '/plugins.json', status: 200, json: { plugins: LOCAL_CATALOG } }],
     ['null', { path: '/plugins.json', status: 200, text: 'null' }],
-  ])('fails when the service answers %s instead of a list, without a fallback', async (_label, fault) => {
+    ['a number', { path: '/plugins.json', status: 200, text: '42' }],
+    ['a list holding only null', { path: '/plugins.json', status: 200, json: [null] }],
+    ['a list of records without a text id', { path: '/plugins.json', status: 200, json: [{ name: 'x' }, { id: 7 }, 'id'] }],
+    [
+      'more records than the cap',
+      { path: '/plugins.json', status: 200, json: Array.from({ length: MAX_CATALOG_RECORDS + 1 }, (_, i) => ({ id: `p${i}` })) },
+    ],
+    ['a body over the size cap', { path: '/plugins.json', status: 200, text: `["${'x'.repeat(MAX_CATALOG_BYTES)}"]` }],
+  ])('falls back to the local plugins.json when the service answers %s', async (_label, fault) => {
     await setFault(fault);
-    const failure = getPlugins(sources());
+    expect(await getPlugins(sources())).toEqual(LOCAL_CATALOG);
+  });
+
+  it('keeps an empty remote list: the service may list no plug-ins', async () => {
+    await setFault({ path: '/plugins.json', status: 200, json: [] });
+    expect(await getPlugins(sources())).toEqual([]);
+  });
+
+  it('drops records that are no object, have no text id or repeat an id, and keeps the sound ones in order', async () => {
+    const sound = [record('first'), record('second', { vendorNote: { keep: true } })];
+    await setFault({
+      path: '/plugins.json',
+      status: 200,
+      json: [null, sound[0], 3, 'x', [], { id: { en: 'x' } }, { id: '' }, sound[1], { ...record('first'), name: 'Again' }],
+    });
+    expect(await getPlugins(sources())).toEqual(sound);
+  });
+
+  it('fails with a sentence, not a code, when the local document is needed and holds no list', async () => {
+    writeFileSync(join(payload, 'plugins.json'), '{"plugins": []}');
+    const failure = getPlugins(sources({ isDevelopment: () => true }));
     await expect(failure).rejects.toThrow(INVALID_CATALOG);
     // Codes are the page's to compare; a catalogue failure is only ever ignored, so it makes none.
     await expect(failure).rejects.not.toThrow(/^[a-z_]+$/);
-  });
-
-  it('answers whatever the service sent, as it parsed', async () => {
-    await setFault({ path: '/plugins.json', status: 200, json: { plugins: [] } });
-    expect(await loadCatalogPlugins(sources())).toEqual({ plugins: [] });
   });
 
   it('fails when the local document is needed and missing', async () => {
@@ -255,7 +283,7 @@ describe('preview discovery', () => {
       record('only-text'),
       record('spaced'),
       record('climbing', { binary: { path: '../with-image' } }),
-      record('numeric', { binary: { path: 42 } }),
+      record('numeric', { binary: { path: 42, fileName: 'n.zip' } }),
       record('double-slash', { binary: { path: 'with-image//' } }),
     ];
     preview('climbing', ['x.png']);
@@ -267,7 +295,7 @@ describe('preview discovery', () => {
       records[3],
       { ...records[4], previewImage: 'http://127.0.0.1:4321/spaced/preview/my card.webp' },
       records[5],
-      records[6],
+      { ...records[6], binary: { path: '', fileName: 'n.zip' } },
       records[7],
     ]);
   });
@@ -284,10 +312,12 @@ describe('preview discovery', () => {
     expect((answer as { previewImage: unknown }).previewImage).toBe('http://127.0.0.1:4321/several/preview/Beta.jpg');
   });
 
-  it('fails as a whole for a record with an empty previewImage and no binary', async () => {
-    const failure = discovered([record('fine'), record('broken', { previewImage: '', binary: undefined })]);
-    await expect(failure).rejects.toThrow(INVALID_CATALOG_RECORD);
-    await expect(failure).rejects.not.toThrow(/^[a-z_]+$/);
+  it('keeps a record with an empty previewImage and no binary, naming no payload folder', async () => {
+    const fine = record('fine');
+    expect(await discovered([fine, record('broken', { previewImage: '', binary: undefined })])).toEqual([
+      fine,
+      { ...record('broken'), previewImage: '', binary: { path: '' } },
+    ]);
   });
 
   it('fails as a whole when a preview folder cannot be listed', async () => {
@@ -320,6 +350,78 @@ describe('preview discovery', () => {
   });
 });
 
+describe('catalogue records the page can draw', () => {
+  const sound = record('tape-echo', { stage: 'pre-alpha', vendorNote: { keep: [1, 2] } });
+
+  it('keeps a sound record as it is, unknown fields included', () => {
+    expect(normalizeCatalogRecord(sound)).toEqual(sound);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a name that is an object', { name: { en: 'Tape' } }, { name: 'TAPE ECHO' }],
+    ['no name', { name: undefined }, { name: 'TAPE ECHO' }],
+    ['a numeric category', { category: 5 }, { category: '' }],
+    ['a stage that is no text', { stage: ['pre-alpha'] }, { stage: undefined }],
+    ['a description that is a text', { description: 'Echo' }, { description: { en: '', de: '' } }],
+    [
+      'description texts of other types, beside a member of its own',
+      { description: { en: { x: 1 }, de: 'Echo', note: 'n' } },
+      { description: { en: '', de: 'Echo', note: 'n' } },
+    ],
+    ['formats and platforms with non-texts', { formats: ['VST3', 3, null], platforms: 'linux' }, { formats: ['VST3'], platforms: [] }],
+    ['a previewImage that is an object', { previewImage: { url: 'x' } }, { previewImage: null }],
+    ['a binary that is a text', { binary: 'tape-echo' }, { binary: { path: '' } }],
+    [
+      'binary members of other types',
+      { binary: { path: ['tape-echo'], fileName: 7, vstName: { a: 1 }, version: 2, sizeBytes: 'big', extra: true } },
+      { binary: { path: '', version: null, sizeBytes: null, extra: true } },
+    ],
+    [
+      'per-platform maps with wrong-typed members',
+      { binary: { path: 'tape-echo', fileName: { linux: 'l.zip', win32: 3 }, sizeBytes: { linux: 10, darwin: 'x' } } },
+      { binary: { path: 'tape-echo', fileName: { linux: 'l.zip' }, sizeBytes: { linux: 10 } } },
+    ],
+    [
+      'null and empty values, which keep their meaning',
+      { previewImage: null, binary: { path: 'tape-echo/', fileName: '', vstName: null, version: null, sizeBytes: null } },
+      { previewImage: null, binary: { path: 'tape-echo/', fileName: '', vstName: null, version: null, sizeBytes: null } },
+    ],
+  ])('mends %s', (_label, fields, expected) => {
+    const mended = JSON.parse(JSON.stringify({ ...sound, ...expected })) as unknown;
+    expect(normalizeCatalogRecord({ ...sound, ...fields })).toEqual(mended);
+  });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a list', [sound]],
+    ['a text', 'tape-echo'],
+    ['a record without an id', { ...sound, id: undefined }],
+    ['a record with a numeric id', { ...sound, id: 12 }],
+    ['a record with an empty id', { ...sound, id: '' }],
+  ])('drops %s', (_label, value) => {
+    expect(normalizeCatalogRecord(value)).toBeNull();
+  });
+});
+
+describe('reading a capped answer', () => {
+  /** A body that never ends, as a service streaming without end would send. */
+  function endless(): ReadableStream<Uint8Array> {
+    const chunk = new Uint8Array(64 * 1024).fill(0x20);
+    return new ReadableStream({ pull: (controller) => controller.enqueue(chunk) });
+  }
+
+  it('stops reading a body without a declared length once it passes the cap', async () => {
+    await expect(readCappedText(new Response(endless()), 1024 * 1024)).rejects.toThrow(/larger than 1048576 bytes/);
+  });
+
+  it('reads a body up to the cap, as UTF-8', async () => {
+    const text = `["${'ä'.repeat(100)}"]`;
+    const size = Buffer.byteLength(text);
+    expect(await readCappedText(new Response(text), size)).toBe(text);
+    await expect(readCappedText(new Response(text), size - 1)).rejects.toThrow(/larger than/);
+  });
+});
+
 describe('news', () => {
   it('maps the service list field by field', async () => {
     const news = await getNews(sources());
@@ -349,9 +451,34 @@ describe('news', () => {
     ['a body that is not JSON', { path: '/api/electron/news', status: 200, text: 'oops' }],
     ['an object instead of a list', { path: '/api/electron/news', status: 200, json: { items: [] } }],
     ['a list holding null', { path: '/api/electron/news', status: 200, json: [null] }],
+    ['a list of items without a text id', { path: '/api/electron/news', status: 200, json: [{ titleEn: 'T' }, { id: 4 }] }],
+    [
+      'more items than the cap',
+      { path: '/api/electron/news', status: 200, json: Array.from({ length: MAX_NEWS_ITEMS + 1 }, (_, i) => ({ id: `n${i}` })) },
+    ],
+    ['a body over the size cap', { path: '/api/electron/news', status: 200, text: `["${'x'.repeat(MAX_NEWS_BYTES)}"]` }],
   ])('answers news.json unchanged on %s', async (_label, fault) => {
     await setFault(fault);
     expect(await getNews(sources())).toEqual(LOCAL_NEWS);
+  });
+
+  it('mends wrong-typed fields and drops items that are no object or repeat an id', async () => {
+    const sound = { id: 'a', titleEn: 'T', titleDe: 'U', contentEn: 'C', contentDe: 'D', category: 'Release', publishedAt: '2026-02-01' };
+    await setFault({
+      path: '/api/electron/news',
+      status: 200,
+      json: [
+        null,
+        { ...sound, titleEn: { text: 'T' }, category: 3, publishedAt: 20260201 },
+        'b',
+        { id: 'c', contentDe: ['x'] },
+        { ...sound, titleEn: 'again' },
+      ],
+    });
+    expect(await getNews(sources())).toEqual([
+      { id: 'a', date: '', title: { en: '', de: 'U' }, body: { en: 'C', de: 'D' } },
+      { id: 'c', date: '', title: { en: '', de: '' }, body: { en: '', de: '' } },
+    ]);
   });
 
   it('answers news.json unchanged when the service cannot be reached', async () => {

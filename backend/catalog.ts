@@ -15,13 +15,22 @@ const SAFE_SEGMENT = /^[A-Za-z0-9._-]{1,128}$/;
 export const PREVIEW_EXTS: readonly string[] = ['.png', '.jpg', '.jpeg', '.webp'];
 
 /**
- * Failure of a catalogue document that parsed but is not a list of records. A sentence, not a
- * code: the page tells no catalogue failures apart, and codes are kept for the ones it does.
+ * Failure of a local catalogue document that parsed but holds no usable list of records. A
+ * sentence, not a code: the page tells no catalogue failures apart, and codes are kept for the
+ * ones it does.
  */
 export const INVALID_CATALOG = 'The catalogue document is not a list.';
 
-/** Failure of a record without a preview address and without a `binary` object; a sentence, as above. */
-export const INVALID_CATALOG_RECORD = 'A catalogue record has neither a preview image nor a binary.';
+/**
+ * Largest service answers read. A real catalogue of a few hundred records is well under 1 MiB
+ * and a news list far smaller; a bigger answer is read no further and the local document is
+ * used, as when the service cannot be reached, so a huge answer cannot stall every poll.
+ */
+export const MAX_CATALOG_BYTES = 4 * 1024 * 1024;
+export const MAX_NEWS_BYTES = 1024 * 1024;
+/** Most records taken from a service answer; more would make every card redraw slow. */
+export const MAX_CATALOG_RECORDS = 2_000;
+export const MAX_NEWS_ITEMS = 500;
 
 /** The back end's view of a catalogue record: only these fields are read, every other one passes through. */
 export interface CatalogPlugin {
@@ -79,29 +88,81 @@ async function readJsonFile(path: string): Promise<unknown> {
   return JSON.parse(await readFile(path, 'utf8')) as unknown;
 }
 
-/** The parsed body of a successful remote answer; throws on no answer, a failure status or a body that is not JSON. */
-async function fetchJson(url: string, timeoutMs: number): Promise<unknown> {
+/** A response body as text, read no further than `maxBytes` (after any content decoding); throws beyond it. */
+export async function readCappedText(response: Response, maxBytes: number): Promise<string> {
+  const tooLarge = (): Error => new Error(`answer larger than ${maxBytes} bytes`);
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (response.body === null) {
+    return '';
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) {
+      break;
+    }
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
+}
+
+/** The parsed body of a successful remote answer; throws on no answer, a failure status, a body over `maxBytes` or not JSON. */
+async function fetchJson(url: string, timeoutMs: number, maxBytes: number): Promise<unknown> {
   const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`HTTP ${response.status}`);
   }
-  return JSON.parse(await response.text()) as unknown;
+  return JSON.parse(await readCappedText(response, maxBytes)) as unknown;
 }
 
-/** The raw catalogue document: the service's first (outside the development flavour), else the payload's plugins.json. */
-export async function loadCatalogPlugins(sources: CatalogSources = appSources): Promise<unknown> {
-  const localPath = join(sources.payloadFolder(), 'plugins.json');
+/**
+ * The catalogue in the record shape the page draws, or null when the document is no list, is
+ * over the record cap, or lists records of which none is usable.
+ */
+export function normalizeCatalog(document: unknown): Plugin[] | null {
+  if (!Array.isArray(document) || document.length > MAX_CATALOG_RECORDS) {
+    return null;
+  }
+  const seen = new Set<string>();
+  const records: Plugin[] = [];
+  for (const value of document) {
+    const record = normalizeCatalogRecord(value);
+    // The id keys the page's tables, so a second record with the same id would mix two cards.
+    if (record !== null && !seen.has(record.id)) {
+      seen.add(record.id);
+      records.push(record);
+    }
+  }
+  return document.length > 0 && records.length === 0 ? null : records;
+}
+
+/** The catalogue records: the service's first (outside the development flavour), else the payload's plugins.json. */
+export async function loadCatalogPlugins(sources: CatalogSources = appSources): Promise<Plugin[]> {
+  const local = async (): Promise<Plugin[]> =>
+    normalizeCatalog(await readJsonFile(join(sources.payloadFolder(), 'plugins.json'))) ?? fail(INVALID_CATALOG);
   if (sources.isDevelopment()) {
-    return readJsonFile(localPath);
+    return local();
   }
-  let remote: unknown;
+  let remote: Plugin[] | null;
   try {
-    remote = await fetchJson(`${sources.apiBase()}/plugins.json`, sources.remoteTimeoutMs);
+    remote = normalizeCatalog(await fetchJson(`${sources.apiBase()}/plugins.json`, sources.remoteTimeoutMs, MAX_CATALOG_BYTES));
   } catch {
-    return readJsonFile(localPath);
+    remote = null;
   }
-  return remote;
+  // An answer that cannot be used counts as no answer: the shipped catalogue is shown instead.
+  return remote ?? local();
 }
 
 async function pathExists(path: string): Promise<boolean> {
@@ -113,6 +174,82 @@ async function pathExists(path: string): Promise<boolean> {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function stringsOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** A map's members of the wanted type; null when the value is no map. */
+function membersOf<T>(value: unknown, keep: (member: unknown) => member is T): Record<string, T> | null {
+  if (!isRecord(value)) {
+    return null;
+  }
+  return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, T] => keep(entry[1])));
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+/** The `binary` object with each known member of its type; a wrong-typed optional member is left out, so its default applies. */
+function normalizeBinary(value: unknown): Plugin['binary'] {
+  const binary: Record<string, unknown> = isRecord(value) ? { ...value } : {};
+  binary.path = textOr(binary.path, '');
+  if ('fileName' in binary && binary.fileName !== null && typeof binary.fileName !== 'string') {
+    const perPlatform = membersOf(binary.fileName, isText);
+    if (perPlatform === null) {
+      delete binary.fileName;
+    } else {
+      binary.fileName = perPlatform;
+    }
+  }
+  if ('vstName' in binary && binary.vstName !== null && typeof binary.vstName !== 'string') {
+    delete binary.vstName;
+  }
+  if ('version' in binary && binary.version !== null && typeof binary.version !== 'string') {
+    binary.version = null;
+  }
+  if ('sizeBytes' in binary && binary.sizeBytes !== null && !isCount(binary.sizeBytes)) {
+    binary.sizeBytes = membersOf(binary.sizeBytes, isCount);
+  }
+  return binary as Plugin['binary'];
+}
+
+/**
+ * One catalogue record in the shape the page draws, or null for one without a text `id` (the
+ * key of every table the page keeps per plug-in). Wrong-typed known fields are replaced by empty
+ * values of their type; unknown fields pass through unchanged.
+ */
+export function normalizeCatalogRecord(value: unknown): Plugin | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || value.id === '') {
+    return null;
+  }
+  const id = value.id;
+  const description = isRecord(value.description) ? value.description : {};
+  const record: Record<string, unknown> = {
+    ...value,
+    // Without a name of its own the card is titled the way an unlisted id is shown elsewhere.
+    name: textOr(value.name, id.replaceAll('-', ' ').toUpperCase()),
+    category: textOr(value.category, ''),
+    description: { ...description, en: textOr(description.en, ''), de: textOr(description.de, '') },
+    formats: stringsOf(value.formats),
+    platforms: stringsOf(value.platforms),
+    previewImage: typeof value.previewImage === 'string' ? value.previewImage : null,
+    binary: normalizeBinary(value.binary),
+  };
+  if ('stage' in record && typeof record.stage !== 'string') {
+    delete record.stage;
+  }
+  return record as Plugin;
 }
 
 /** The first preview image in a plug-in's preview folder, or null when the folder or a matching file is missing. */
@@ -136,16 +273,9 @@ async function findPreviewImage(payload: string, segment: string): Promise<strin
 }
 
 /** A record with `previewImage` filled from the payload where it has none and the payload has an image. */
-export async function withPreviewImage(record: unknown, sources: CatalogSources): Promise<unknown> {
-  if (!isRecord(record)) {
-    return fail(INVALID_CATALOG_RECORD);
-  }
-  const plugin = record as CatalogPlugin;
-  if (typeof plugin.previewImage === 'string' && plugin.previewImage !== '') {
+export async function withPreviewImage(plugin: Plugin, sources: CatalogSources): Promise<Plugin> {
+  if (plugin.previewImage !== null && plugin.previewImage !== '') {
     return plugin;
-  }
-  if (plugin.binary === undefined || plugin.binary === null) {
-    return fail(INVALID_CATALOG_RECORD);
   }
   const segment = normalizeBinaryPath(plugin.binary.path);
   if (segment === null) {
@@ -160,43 +290,57 @@ export async function withPreviewImage(record: unknown, sources: CatalogSources)
 
 /** The catalogue in document order, with preview images from the payload filled in. */
 export async function getPlugins(sources: CatalogSources = appSources): Promise<Plugin[]> {
-  const document = await loadCatalogPlugins(sources);
-  if (!Array.isArray(document)) {
-    return fail(INVALID_CATALOG);
-  }
-  const records = await Promise.all(document.map((record: unknown) => withPreviewImage(record, sources)));
-  return records as Plugin[];
+  const records = await loadCatalogPlugins(sources);
+  return Promise.all(records.map((record) => withPreviewImage(record, sources)));
 }
 
-/** One element of the service's news list in the page's form; throws for an element that is no object. */
-export function mapServiceNewsItem(item: unknown): NewsItem {
-  if (!isRecord(item)) {
-    throw new Error('news element is not an object');
+/**
+ * One element of the service's news list in the page's form, or null for one that is no object
+ * or has no text `id`. Wrong-typed texts become empty; a category that is no text is left out.
+ */
+export function mapServiceNewsItem(item: unknown): NewsItem | null {
+  if (!isRecord(item) || typeof item.id !== 'string' || item.id === '') {
+    return null;
   }
   const mapped: NewsItem = {
-    id: item.id as string,
-    date: item.publishedAt as string,
-    title: { en: item.titleEn as string, de: item.titleDe as string },
-    body: { en: item.contentEn as string, de: item.contentDe as string },
+    id: item.id,
+    date: textOr(item.publishedAt, ''),
+    title: { en: textOr(item.titleEn, ''), de: textOr(item.titleDe, '') },
+    body: { en: textOr(item.contentEn, ''), de: textOr(item.contentDe, '') },
   };
-  if (item.category !== undefined) {
-    mapped.category = item.category as string;
+  if (typeof item.category === 'string') {
+    mapped.category = item.category;
   }
   return mapped;
 }
 
+/** The service's news list mapped, or null when it is no list, over the cap, or lists nothing usable. */
+export function normalizeServiceNews(document: unknown): NewsItem[] | null {
+  if (!Array.isArray(document) || document.length > MAX_NEWS_ITEMS) {
+    return null;
+  }
+  const seen = new Set<string>();
+  const items: NewsItem[] = [];
+  for (const value of document) {
+    const item = mapServiceNewsItem(value);
+    if (item !== null && !seen.has(item.id)) {
+      seen.add(item.id);
+      items.push(item);
+    }
+  }
+  return document.length > 0 && items.length === 0 ? null : items;
+}
+
 /** The service's news, mapped; on any failure the resources' news.json, unchanged. */
 export async function getNews(sources: CatalogSources = appSources): Promise<NewsItem[]> {
+  let remote: NewsItem[] | null;
   try {
-    const document = await fetchJson(`${sources.apiBase()}/api/electron/news`, sources.remoteTimeoutMs);
-    if (!Array.isArray(document)) {
-      throw new Error('news document is not a list');
-    }
-    return document.map(mapServiceNewsItem);
+    remote = normalizeServiceNews(await fetchJson(`${sources.apiBase()}/api/electron/news`, sources.remoteTimeoutMs, MAX_NEWS_BYTES));
   } catch {
-    // The local document is already in the page's form and is answered as it stands.
-    return (await readJsonFile(join(sources.resourcesFolder(), 'news.json'))) as NewsItem[];
+    remote = null;
   }
+  // The local document is already in the page's form and is answered as it stands.
+  return remote ?? ((await readJsonFile(join(sources.resourcesFolder(), 'news.json'))) as NewsItem[]);
 }
 
 /** Registers the answers to `getPlugins` and `getNews`. */

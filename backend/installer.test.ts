@@ -13,6 +13,7 @@ import {
   psQuote,
   registerInstallerHandlers,
   registerInstallerOperations,
+  removeStaleInstallStages,
   systemFiles,
   WINDOWS_VST3_DIR,
   type InstallerDeps,
@@ -306,7 +307,7 @@ describe('installPlugin elsewhere than Windows', () => {
     expect(await readdir(temp)).toEqual([]);
   });
 
-  it('refuses an archive with a link after two files: "unsafe_archive", only 10 pushed, the two files stay', async () => {
+  it('refuses an archive with a link after two files: "unsafe_archive", only 10 pushed, nothing of it installed', async () => {
     await addPayloadZip('linked', 'linked.zip', [
       { name: 'Linked.vst3/a.txt', data: 'a' },
       { name: 'Linked.vst3/b.txt', data: 'b' },
@@ -316,7 +317,8 @@ describe('installPlugin elsewhere than Windows', () => {
     const h = harness();
     await expect(h.call('installPlugin', { pluginId: 'linked', binaryPath: 'linked', fileName: 'linked.zip' })).rejects.toThrow(/^unsafe_archive$/);
     expect(h.caller.progress).toEqual([10]);
-    expect((await readdir(join(home, '.vst3', 'Linked.vst3'))).sort()).toEqual(['a.txt', 'b.txt']);
+    // A part of a bundle would report itself installed.
+    expect(await readdir(join(home, '.vst3'))).toEqual([]);
   });
 
   it('fails a damaged archive with the reader\'s message', async () => {
@@ -327,6 +329,155 @@ describe('installPlugin elsewhere than Windows', () => {
       /central directory/,
     );
     expect(h.caller.progress).toEqual([10]);
+  });
+});
+
+describe('an install that cannot finish leaves the installed bundle as it was', () => {
+  const vst = () => join(home, '.vst3');
+  const oldBundle = [
+    { name: 'Demo.vst3/Contents/x86_64-linux/Demo.so', data: 'the old binary', mode: 0o100755 },
+    { name: 'Demo.vst3/Contents/Resources/moduleinfo.json', data: '{"old":true}' },
+    { name: 'Demo.vst3/Contents/Resources/only-in-old.txt', data: 'old' },
+  ];
+
+  /** Path, mode and bytes of every file beneath the VST3 folder. */
+  async function tree(): Promise<string[]> {
+    const lines: string[] = [];
+    for (const item of await readdir(vst(), { recursive: true, withFileTypes: true })) {
+      const path = join(item.parentPath, item.name);
+      const bytes = item.isFile() ? (await readFile(path)).toString('base64') : '';
+      lines.push(`${path.slice(vst().length)} ${((await stat(path)).mode & 0o777).toString(8)} ${bytes}`);
+    }
+    return lines.sort();
+  }
+
+  /** Installs the old bundle for real, beside another plug-in, and answers the folder's tree. */
+  async function installOld(): Promise<string[]> {
+    await addPayloadZip('old', 'old.zip', oldBundle);
+    await mkdir(join(vst(), 'Other.vst3'), { recursive: true });
+    await writeFile(join(vst(), 'Other.vst3', 'keep'), 'other');
+    expect(await harness().call('installPlugin', { pluginId: 'demo', binaryPath: 'old', fileName: 'old.zip' })).toBe(true);
+    return tree();
+  }
+
+  /** A new version of the bundle whose last entry (the large binary) is damaged by `damage`. */
+  async function damagedPayload(damage: (bytes: Buffer, central: number, dataStart: number) => void): Promise<void> {
+    const binary = Buffer.from('new machine code '.repeat(400_000));
+    await addPayloadZip('demo', 'demo.zip', [
+      { name: 'Demo.vst3/Contents/Resources/moduleinfo.json', data: '{"new":true}' },
+      { name: 'Demo.vst3/Contents/Resources/new-folder/preset.txt', data: 'new' },
+      { name: 'Demo.vst3/Contents/x86_64-linux/Demo.so', data: binary.toString('latin1'), mode: 0o100755 },
+    ]);
+    const path = join(resources, 'zelvik-corvane-vst', 'demo', 'demo.zip');
+    const bytes = await readFile(path);
+    const central = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    const local = bytes.readUInt32LE(central + 42);
+    damage(bytes, central, local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28));
+    await writeFile(path, bytes);
+  }
+
+  it.each<[string, (bytes: Buffer, central: number, dataStart: number) => void, RegExp]>([
+    ['a bad checksum', (bytes, central) => bytes.writeUInt32LE(7, central + 16), /crc32 mismatch/],
+    ['a size that lies', (bytes, central) => bytes.writeUInt32LE(bytes.readUInt32LE(central + 24) + 1_000, central + 24), /not enough bytes/],
+    ['a damaged deflate stream', (bytes, _central, dataStart) => bytes.fill(0xff, dataStart + 100, dataStart + 120), /./],
+  ])('a reinstall from an archive with %s fails and leaves every old file, and no stage', async (_case, damage, message) => {
+    const before = await installOld();
+    await damagedPayload(damage);
+    const h = harness();
+
+    await expect(h.call('installPlugin', demoInstall)).rejects.toThrow(message);
+
+    expect(await tree()).toEqual(before);
+    expect((await readdir(vst())).sort()).toEqual(['Demo.vst3', 'Other.vst3']);
+    expect(h.caller.progress).toEqual([10]);
+  });
+
+  it('a full disk during extraction leaves the old bundle intact and no stage', async () => {
+    const before = await installOld();
+    // What a full disk leaves: a file begun beneath the destination, then the write fails.
+    const fullDisk = {
+      ...systemFiles,
+      extract: async (_zipPath: string, destination: string) => {
+        await mkdir(join(destination, 'Demo.vst3', 'Contents', 'x86_64-linux'), { recursive: true });
+        await writeFile(join(destination, 'Demo.vst3', 'Contents', 'x86_64-linux', 'Demo.so'), 'the new bin');
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      },
+    };
+    const h = harness({ files: fullDisk });
+    await expect(h.call('installPlugin', demoInstall)).rejects.toThrow(/^ENOSPC/);
+    expect(await tree()).toEqual(before);
+    expect((await readdir(vst())).sort()).toEqual(['Demo.vst3', 'Other.vst3']);
+  });
+
+  it('a bundle that cannot be renamed into place puts the old one back', async () => {
+    const before = await installOld();
+    const refusing = {
+      ...systemFiles,
+      rename: async (from: string, to: string) => {
+        if (from.includes('.staging-')) {
+          throw Object.assign(new Error(`EXDEV: cross-device link not permitted, rename '${from}' -> '${to}'`), { code: 'EXDEV' });
+        }
+        await systemFiles.rename(from, to);
+      },
+    };
+    await expect(harness({ files: refusing }).call('installPlugin', demoInstall)).rejects.toThrow(/^EXDEV/);
+    expect(await tree()).toEqual(before);
+    expect((await readdir(vst())).sort()).toEqual(['Demo.vst3', 'Other.vst3']);
+  });
+
+  it('a successful reinstall replaces the whole bundle at once and leaves nothing beside it', async () => {
+    await installOld();
+    expect(await harness().call('installPlugin', demoInstall)).toBe(true);
+    expect((await readdir(vst())).sort()).toEqual(['Demo.vst3', 'Other.vst3']);
+    expect(await readFile(join(vst(), 'Demo.vst3', 'Contents', 'x86_64-linux', 'Demo.so'), 'utf8')).toBe('binary');
+    expect(existsSync(join(vst(), 'Demo.vst3', 'Contents', 'Resources', 'only-in-old.txt'))).toBe(false);
+  });
+});
+
+describe('removeStaleStages', () => {
+  const stale = (name: string) => join(home, '.vst3', name);
+  const token = '0123456789abcdef';
+
+  it('removes stages, brings back a bundle moved aside whose place is empty, removes one whose place is taken, keeps the rest', async () => {
+    await mkdir(stale(`.demo.staging-${token}/Demo.vst3/Contents`), { recursive: true });
+    await writeFile(stale(`.demo.staging-${token}/Demo.vst3/Contents/half`), 'half');
+    await mkdir(stale(`.Lost.vst3.replaced-${token}`), { recursive: true });
+    await writeFile(stale(`.Lost.vst3.replaced-${token}/binary`), 'the only copy');
+    await mkdir(stale(`.Kept.vst3.replaced-${token}`), { recursive: true });
+    await mkdir(stale('Kept.vst3'));
+    await writeFile(stale('Kept.vst3/binary'), 'new');
+    await mkdir(stale('.hidden-by-the-user'));
+    await mkdir(stale(`.demo.staging-${token}-not-ours`));
+    await mkdir(stale('My Plug.vst3'));
+
+    await new Installer(harnessDeps()).removeStaleStages();
+
+    expect((await readdir(join(home, '.vst3'))).sort()).toEqual(
+      ['.demo.staging-0123456789abcdef-not-ours', '.hidden-by-the-user', 'Kept.vst3', 'Lost.vst3', 'My Plug.vst3'].sort(),
+    );
+    expect(await readFile(stale('Lost.vst3/binary'), 'utf8')).toBe('the only copy');
+    expect(await readFile(stale('Kept.vst3/binary'), 'utf8')).toBe('new');
+  });
+
+  it('does nothing without a VST3 folder, and nothing on Windows, where stages stay in the temporary folder', async () => {
+    await new Installer(harnessDeps()).removeStaleStages();
+    expect(existsSync(join(home, '.vst3'))).toBe(false);
+    const windowsStage = join(temp, `zelvik-install-demo-${NOW}`);
+    await mkdir(windowsStage);
+    await new Installer({ ...harnessDeps(), platform: 'win32', files: { ...systemFiles, list: () => Promise.reject(new Error('not to be listed')) } }).removeStaleStages();
+    expect(existsSync(windowsStage)).toBe(true);
+  });
+
+  it('at start, through the app\'s own installer, clears what an interrupted install left', async () => {
+    const saved = appState.environment;
+    appState.environment = { ...saved, platform: 'linux', homePath: home, tempPath: temp };
+    try {
+      await mkdir(stale(`.demo.staging-${token}`), { recursive: true });
+      await removeStaleInstallStages();
+      expect(await readdir(join(home, '.vst3'))).toEqual([]);
+    } finally {
+      appState.environment = saved;
+    }
   });
 });
 

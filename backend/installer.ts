@@ -1,10 +1,12 @@
 // Plug-in installer: status, install and uninstall of the payload's VST3 bundles.
-import { lstat, mkdir, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join, posix, win32 } from 'node:path';
 import type { PluginStatus } from '../bridge/contract.ts';
 import { requireSession } from './account.ts';
 import { isSafePathSegment, normalizeBinaryPath } from './catalog.ts';
 import { fail, type Caller, type OperationRegistry } from './ipc.ts';
+import { logError } from './log.ts';
 import { runElevated, type ElevationRunner } from './platform/elevation.ts';
 import { extractPluginZip } from './platform/zip.ts';
 import { appState, PAYLOAD_FOLDER } from './state.ts';
@@ -18,6 +20,10 @@ export interface InstallerFiles {
   makeFolder(path: string): Promise<void>;
   removeTree(path: string): Promise<void>;
   extract(zipPath: string, destination: string): Promise<void>;
+  /** Renames within one file system; what is at `to` is replaced only if it is a file. */
+  rename(from: string, to: string): Promise<void>;
+  /** The names in a folder. */
+  list(folder: string): Promise<string[]>;
 }
 
 /** The platform facts the installer works from, injected so each platform's path can run anywhere. */
@@ -44,7 +50,24 @@ export const systemFiles: InstallerFiles = {
   },
   removeTree: (path) => rm(path, { recursive: true, force: true }),
   extract: extractPluginZip,
+  rename,
+  list: (folder) => readdir(folder),
 };
+
+/**
+ * What an install leaves in the VST3 folder while it runs: the stage it extracts
+ * into (".<plug-in>.staging-<random>") and an old bundle moved aside while the new
+ * one takes its name (".<bundle>.replaced-<random>"). The leading dot keeps hosts
+ * that scan the folder from seeing either.
+ */
+const LEFTOVER = /^\.(.+)\.(staging|replaced)-[0-9a-f]{16}$/;
+
+function leftoverName(name: string, kind: 'staging' | 'replaced'): string {
+  return `.${name}.${kind}-${randomBytes(8).toString('hex')}`;
+}
+
+/** Start-up's removal of leftovers; an install waits for it, so it never removes a stage in use. */
+let leftoversRemoved: Promise<void> = Promise.resolve();
 
 /**
  * `path` single-quoted for PowerShell, inner quotes doubled: inside such quotes
@@ -138,7 +161,7 @@ export class Installer {
     };
   }
 
-  /** Extracts the plug-in's archive into the VST3 folder, reporting 10, 60 (Windows) and 100 to `caller`. */
+  /** Installs the plug-in's archive into the VST3 folder, reporting 10, 60 (Windows) and 100 to `caller`. */
   async installPlugin(pluginId: unknown, binaryPath: unknown, fileName: unknown, caller: Caller): Promise<true> {
     await this.deps.requireSession();
     const vstDir = this.getVstInstallDir();
@@ -164,11 +187,112 @@ export class Installer {
       progress(60);
       await this.deps.runElevated(copyCommandLine(vstDir, stagingDir));
     } else {
-      await this.files.makeFolder(vstDir);
-      await this.files.extract(zipPath, vstDir);
+      await this.installStaged(vstDir, zipPath, pluginId);
     }
     progress(100);
     return true;
+  }
+
+  /**
+   * Extracts into a stage beside the bundles (same file system, so moving it in
+   * is a rename) and moves its contents into place only once every entry is
+   * whole and checked. A failure, a full disk or a kill before that moment leaves
+   * the folder's bundles exactly as they were; the stage goes now or at the next start.
+   */
+  private async installStaged(vstDir: string, zipPath: string, pluginId: string): Promise<void> {
+    await leftoversRemoved;
+    await this.files.makeFolder(vstDir);
+    const stage = this.paths.join(vstDir, leftoverName(pluginId, 'staging'));
+    await this.files.makeFolder(stage);
+    try {
+      await this.files.extract(zipPath, stage);
+      await this.moveIntoPlace(stage, vstDir);
+    } finally {
+      // Empty after a success; a stage that cannot be removed now goes at the next start.
+      await this.files.removeTree(stage).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Moves each top-level item of the stage into the VST3 folder: an existing one
+   * is first renamed aside, then the new one renamed in, then the old removed.
+   * When a rename fails, what was moved goes back, so the old bundle stays.
+   */
+  private async moveIntoPlace(stage: string, vstDir: string): Promise<void> {
+    const items = await this.files.list(stage);
+    const asides: Array<{ target: string; aside: string }> = [];
+    const placed: Array<{ from: string; target: string }> = [];
+    try {
+      for (const item of items) {
+        const target = this.paths.join(vstDir, item);
+        if (await this.files.exists(target)) {
+          const aside = this.paths.join(vstDir, leftoverName(item, 'replaced'));
+          await this.files.rename(target, aside);
+          asides.push({ target, aside });
+        }
+      }
+      for (const item of items) {
+        const from = this.paths.join(stage, item);
+        const target = this.paths.join(vstDir, item);
+        await this.files.rename(from, target);
+        placed.push({ from, target });
+      }
+    } catch (error) {
+      for (const { from, target } of placed.reverse()) {
+        await this.files.rename(target, from).catch(() => undefined);
+      }
+      for (const { target, aside } of asides.reverse()) {
+        await this.files.rename(aside, target).catch((undo: unknown) => logError('[installer] Could not put back', target, undo));
+      }
+      throw error;
+    }
+    for (const { aside } of asides) {
+      // A replaced bundle that cannot be removed now goes at the next start.
+      await this.files.removeTree(aside).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Clears what interrupted installs left in the VST3 folder: stages are removed;
+   * a bundle moved aside comes back when nothing took its name, else it is removed.
+   * Windows stages live in the temporary folder and stay there.
+   */
+  async removeStaleStages(): Promise<void> {
+    const vstDir = this.getVstInstallDir();
+    if (vstDir === null || this.deps.platform === 'win32') {
+      return;
+    }
+    let names: string[];
+    try {
+      names = await this.files.list(vstDir);
+    } catch {
+      return; // No VST3 folder yet: nothing was left.
+    }
+    let firstFailure: unknown = null;
+    for (const name of names) {
+      const match = LEFTOVER.exec(name);
+      if (match === null) {
+        continue;
+      }
+      const path = this.paths.join(vstDir, name);
+      const original = match[1];
+      try {
+        if (match[2] === 'replaced' && original !== '.' && original !== '..') {
+          const target = this.paths.join(vstDir, original);
+          if (!(await this.files.exists(target))) {
+            await this.files.rename(path, target);
+            continue;
+          }
+        }
+        await this.files.removeTree(path);
+      } catch (error) {
+        // One leftover that resists must not keep the others.
+        firstFailure ??= error;
+      }
+    }
+    if (firstFailure !== null) {
+      throw firstFailure;
+    }
   }
 
   /** Removes the bundle named `vstName` from the VST3 folder; true also when it was not there. */
@@ -207,6 +331,14 @@ export function systemInstaller(): Installer {
     requireSession,
     now: Date.now,
   });
+}
+
+/** Called once at start: removes what installs interrupted by a kill or a crash left behind; never fails. */
+export function removeStaleInstallStages(): Promise<void> {
+  leftoversRemoved = systemInstaller()
+    .removeStaleStages()
+    .catch((error: unknown) => logError('[installer] Could not remove what an interrupted install left:', error));
+  return leftoversRemoved;
 }
 
 /** Registers the installer's operations, asking `installerFor` for the installer at each call. */

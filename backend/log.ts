@@ -1,6 +1,7 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { format } from 'node:util';
+import { ensurePrivateFolder } from './platform/paths.ts';
 
 /**
  * The error log: standard error, plus `logs/main.log` in the per-user data
@@ -13,7 +14,8 @@ let logFile: string | null = null;
 export function setLogFolder(userDataPath: string): void {
   const folder = join(userDataPath, 'logs');
   try {
-    mkdirSync(folder, { recursive: true });
+    ensurePrivateFolder(userDataPath);
+    ensurePrivateFolder(folder);
     logFile = join(folder, 'main.log');
   } catch {
     logFile = null;

@@ -2,12 +2,13 @@ import { registerAccountOperations } from './account.ts';
 import { registerCatalogOperations, startPreviewServer } from './catalog.ts';
 import { config } from './config.ts';
 import { buildContentPolicy } from './contentPolicy.ts';
-import { registerInstallerOperations } from './installer.ts';
+import { registerInstallerOperations, removeStaleInstallStages } from './installer.ts';
 import { OperationRegistry } from './ipc.ts';
 import { logError, setLogFolder } from './log.ts';
+import { removeStaleTemporaries } from './platform/atomicFile.ts';
 import type { DesktopHost } from './platform/host.ts';
 import type { ExternalOpener } from './platform/opener.ts';
-import { loadToken } from './sessionBinding.ts';
+import { restoreSession } from './sessionBinding.ts';
 import { registerSettingsOperations } from './settings.ts';
 import { appState, payloadPath } from './state.ts';
 import { registerUpdaterOperations, setupUpdater, startBackgroundChecks } from './updater.ts';
@@ -60,10 +61,13 @@ export function startApp({ host, opener }: AppDependencies): RunningApp {
 
   const ready = host.whenReady().then(async () => {
     setLogFolder(appState.environment.userDataPath);
+    removeStaleTemporaries(appState.environment.userDataPath);
+    void removeStaleInstallStages();
     host.setAppUserModelId(config.APP_ID);
 
-    // Before the window, so the page's first getSession already sees the token.
-    appState.sessionToken = loadToken();
+    // Not awaited: the credential store may take long (a locked keyring waits for its prompt),
+    // and the window and page start meanwhile; the page's getSession waits for the restore.
+    void restoreSession();
 
     appState.previewServerPort = await startPreviewServer(payloadPath());
 
@@ -77,7 +81,7 @@ export function startApp({ host, opener }: AppDependencies): RunningApp {
     host.setResponseHeader('Content-Security-Policy', policy);
 
     host.onWindowCreated((window) => host.attachShortcutWatcher(window));
-    createWindow(host, opener);
+    const mainWindow = createWindow(host, opener);
 
     host.onActivate(() => {
       if (host.getAllWindows().length === 0) {
@@ -85,8 +89,9 @@ export function startApp({ host, opener }: AppDependencies): RunningApp {
       }
     });
 
-    // Packaged flavour only: one check now, then every 4 hours.
-    startBackgroundChecks(config.FLAVOUR);
+    // Packaged flavour only: one check once the page has reported ready (an announcement pushed
+    // before it listens is lost), then every 4 hours.
+    mainWindow.onReadyToShow(() => startBackgroundChecks(config.FLAVOUR));
   });
   ready.catch((error: unknown) => {
     logError('Start-up failed:', error);

@@ -12,9 +12,18 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
 import { setLogFolder } from './log.ts';
-import { KeyringSecretStore, sealString, unavailableSecretStore, type SecretStore } from './platform/credentials.ts';
+import { privateKeyringTools, startPrivateKeyring, type PrivateKeyring } from './platform/privateKeyring.ts';
+import {
+  KeyringSecretStore,
+  StoreUnavailableError,
+  openSealed,
+  sealString,
+  unavailableSecretStore,
+  type SecretStore,
+} from './platform/credentials.ts';
 import {
   clearToken,
   currentInstallBinding,
@@ -22,8 +31,10 @@ import {
   getTokenPath,
   installIdOf,
   loadToken,
+  restoreSession,
   saveToken,
   sessionRecordText,
+  sessionRestored,
   setSecretStore,
 } from './sessionBinding.ts';
 import { appState, type AppEnvironment } from './state.ts';
@@ -34,7 +45,7 @@ const TOKEN = 'tok_5f2a9c1e-remembered-bearer';
 const SERVICE = 'example.zelvik.corvane.tests';
 const ACCOUNT = `session-${randomUUID()}`;
 const realStore = new KeyringSecretStore({ service: SERVICE, account: ACCOUNT });
-const reachable = realStore.isAvailable();
+const reachable = await realStore.isAvailable();
 
 function requireRealStore(context: TestContext): void {
   if (!reachable && process.env.CORVANE_TEST_KEYRING === '1') {
@@ -86,10 +97,11 @@ afterEach(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-afterAll(() => {
+afterAll(async () => {
   if (reachable) {
-    realStore.deleteKey();
+    await realStore.deleteKey();
   }
+  realStore.close();
 });
 
 describe('installIdOf', () => {
@@ -158,9 +170,9 @@ describe('decideRememberedSession', () => {
 });
 
 describe('saveToken with a credential store', () => {
-  it('writes the sealed token and this installation as compact JSON, owner-only', (context) => {
+  it('writes the sealed token and this installation as compact JSON, owner-only', async (context) => {
     requireRealStore(context);
-    saveToken(TOKEN);
+    expect(await saveToken(TOKEN)).toBe('saved');
     const text = sessionText();
     const record = sessionRecord();
     expect(Object.keys(record)).toEqual(['v', 'token', 'installId', 'version']);
@@ -170,121 +182,132 @@ describe('saveToken with a credential store', () => {
     expect(sealed.toString('base64')).toBe(record.token);
     expect(text).not.toContain(TOKEN);
     expect(sealed.includes(Buffer.from(TOKEN))).toBe(false);
-    expect(realStore.decryptString(sealed)).toBe(TOKEN);
+    expect(await realStore.decryptString(sealed)).toBe(TOKEN);
     expect(statSync(getTokenPath()).mode & 0o777).toBe(0o600);
     expect(readdirSync(dataFolder)).toEqual(['session.json']);
   });
 
-  it('is restored at the next start, by a fresh store instance', (context) => {
+  it('is restored at the next start, by a fresh store instance', async (context) => {
     requireRealStore(context);
-    saveToken(TOKEN);
-    setSecretStore(new KeyringSecretStore({ service: SERVICE, account: ACCOUNT }));
-    expect(loadToken()).toBe(TOKEN);
-    expect(loadToken()).toBe(TOKEN);
+    await saveToken(TOKEN);
+    const fresh = new KeyringSecretStore({ service: SERVICE, account: ACCOUNT });
+    setSecretStore(fresh);
+    try {
+      expect(await loadToken()).toBe(TOKEN);
+      expect(await loadToken()).toBe(TOKEN);
+    } finally {
+      fresh.close();
+    }
   });
 
-  it('replaces an earlier remembered token', (context) => {
+  it('replaces an earlier remembered token', async (context) => {
     requireRealStore(context);
-    saveToken('first-token');
-    saveToken(TOKEN);
-    expect(loadToken()).toBe(TOKEN);
+    await saveToken('first-token');
+    await saveToken(TOKEN);
+    expect(await loadToken()).toBe(TOKEN);
   });
 
-  it('survives an application file whose status cannot be read, both times', (context) => {
+  it('survives an application file whose status cannot be read, both times', async (context) => {
     requireRealStore(context);
     appState.environment = { ...appState.environment, appPath: join(scratch, 'missing.asar') };
-    saveToken(TOKEN);
+    await saveToken(TOKEN);
     expect(sessionRecord().installId).toBe('unknown');
-    expect(loadToken()).toBe(TOKEN);
+    expect(await loadToken()).toBe(TOKEN);
   });
 
-  it('logs a failed write without the token and stays signed in', (context) => {
+  it('logs a failed write without the token and stays signed in', async (context) => {
     requireRealStore(context);
     const logs = join(scratch, 'logs-home');
     setLogFolder(logs);
     const blocker = join(scratch, 'blocker');
     writeFileSync(blocker, '');
     appState.environment = { ...appState.environment, userDataPath: join(blocker, 'data') };
-    expect(() => saveToken(TOKEN)).not.toThrow();
+    expect(await saveToken(TOKEN)).toBe('not_saved');
     const log = readFileSync(join(logs, 'logs', 'main.log'), 'utf8');
     expect(log).toMatch(/Failed to persist session token: ENOTDIR: not a directory/);
     expect(log).not.toContain(TOKEN);
   });
 });
 
-describe('saveToken when sealing fails', () => {
-  // A locked store: it answers, but refuses to seal. Not reachable on demand here.
-  const lockedStore: SecretStore = {
-    isAvailable: () => true,
-    encryptString: () => {
-      throw new Error('The keyring is locked.');
-    },
-    decryptString: () => {
-      throw new Error('The keyring is locked.');
-    },
+/** A store of this process's memory: the same interface and sealing, a key that no OS store holds. */
+function memoryStore(key: Buffer = randomBytes(32)): SecretStore {
+  return {
+    isAvailable: () => Promise.resolve(true),
+    encryptString: (plain) => Promise.resolve(sealString(key, plain)),
+    decryptString: (sealed) => Promise.resolve().then(() => openSealed(key, sealed)),
   };
+}
 
-  it('logs the failure only and leaves an earlier file untouched', () => {
+/** A store whose opening waits until `release` is called, like a keyring waiting on its unlock prompt. */
+function heldStore(inner: SecretStore): { store: SecretStore; release: () => void } {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return {
+    store: { ...inner, decryptString: (sealed) => gate.then(() => inner.decryptString(sealed)) },
+    release: () => release(),
+  };
+}
+
+/** A store that cannot be asked: it is there, but locked, and every question fails as unanswered. */
+const lockedStore: SecretStore = {
+  isAvailable: () => Promise.resolve(false),
+  encryptString: () => Promise.reject(new StoreUnavailableError('The keyring is locked.')),
+  decryptString: () => Promise.reject(new StoreUnavailableError('The keyring is locked.')),
+};
+
+describe('saveToken when the store cannot be asked', () => {
+  it.each([
+    ['locked', lockedStore],
+    ['absent', unavailableSecretStore()],
+  ])('with the store %s: answers "no_store", logs the failure only and leaves an earlier file untouched', async (_state, store) => {
     const logs = join(scratch, 'logs-home');
     setLogFolder(logs);
     const earlier = '{"v":2,"token":"AAAA","installId":"1:2","version":"1.4.0"}';
     writeSession(earlier);
-    setSecretStore(lockedStore);
-    expect(() => saveToken(TOKEN)).not.toThrow();
+    setSecretStore(store);
+    expect(await saveToken(TOKEN)).toBe('no_store');
     expect(sessionText()).toBe(earlier);
     const log = readFileSync(join(logs, 'logs', 'main.log'), 'utf8');
-    expect(log).toContain('Failed to persist session token: The keyring is locked.');
+    expect(log).toMatch(/Failed to persist session token: (The keyring is locked\.|No OS credential store is available\.)/);
     expect(log).not.toContain(TOKEN);
   });
-});
 
-describe('without a credential store', () => {
-  beforeEach(() => {
+  it('stores nothing when there is no store and no earlier file', async () => {
     setSecretStore(unavailableSecretStore());
-  });
-
-  it('stores nothing at sign-in', () => {
-    saveToken(TOKEN);
-    expect(existsSync(getTokenPath())).toBe(false);
+    expect(await saveToken(TOKEN)).toBe('no_store');
     expect(existsSync(dataFolder)).toBe(false);
-  });
-
-  it('removes an existing session file at sign-in and at start-up', () => {
-    const sealedElsewhere = sessionRecordText(sealString(randomBytes(32), TOKEN), currentInstallBinding());
-    writeSession(sealedElsewhere);
-    saveToken(TOKEN);
-    expect(existsSync(getTokenPath())).toBe(false);
-
-    writeSession(sealedElsewhere);
-    expect(loadToken()).toBeNull();
-    expect(existsSync(getTokenPath())).toBe(false);
-  });
-
-  it('passes on a failure to remove the old file', () => {
-    // A non-empty folder in the file's place cannot be unlinked, even by root.
-    mkdirSync(join(getTokenPath(), 'kept'), { recursive: true });
-    expect(() => saveToken(TOKEN)).toThrow(/^(EISDIR|EPERM)\b/);
   });
 });
 
 describe('loadToken at start-up', () => {
-  type Outcome = 'none' | 'removed' | 'unchanged';
+  type Outcome = 'none' | 'removed' | 'unchanged' | 'kept';
   interface Row {
     stored: string;
     /** Puts the stored file in place; rows that need a real sealed token say so. */
-    arrange: () => void;
+    arrange: () => void | Promise<void>;
     sealed?: boolean;
+    /** The store as it is at this start, when it is not the one that sealed the file. */
+    storeNow?: () => SecretStore;
     file: Outcome;
   }
   /** Saves a real remembered session, then rewrites its record. */
   const savedThen =
-    (edit: (record: Record<string, unknown>) => void): (() => void) =>
-    () => {
-      saveToken(TOKEN);
+    (edit: (record: Record<string, unknown>) => void): (() => Promise<void>) =>
+    async () => {
+      await saveToken(TOKEN);
       const record = sessionRecord();
       edit(record);
       writeSession(record);
     };
+  const stuckBinding = fileURLToPath(new URL('./platform/fixtures/stuckKeyring.cjs', import.meta.url));
+  const stuckStores: KeyringSecretStore[] = [];
+  afterAll(() => {
+    for (const store of stuckStores) {
+      store.close();
+    }
+  });
 
   const rows: Row[] = [
     { stored: 'none', arrange: () => undefined, file: 'none' },
@@ -305,22 +328,62 @@ describe('loadToken at start-up', () => {
       sealed: true,
       file: 'removed',
     },
+    {
+      stored: 'a token whose key the store no longer holds',
+      arrange: async () => {
+        await saveToken(TOKEN);
+        await realStore.deleteKey();
+      },
+      sealed: true,
+      file: 'removed',
+    },
     { stored: 'installId missing', arrange: savedThen((r) => delete r.installId), sealed: true, file: 'removed' },
     { stored: 'version missing', arrange: savedThen((r) => delete r.version), sealed: true, file: 'removed' },
     { stored: 'installId of another file', arrange: savedThen((r) => (r.installId = '1:2')), sealed: true, file: 'removed' },
     { stored: 'version of another release', arrange: savedThen((r) => (r.version = '1.3.9')), sealed: true, file: 'removed' },
-    { stored: 'everything matching', arrange: () => saveToken(TOKEN), sealed: true, file: 'unchanged' },
+    { stored: 'everything matching', arrange: () => saveToken(TOKEN).then(() => undefined), sealed: true, file: 'unchanged' },
+    {
+      stored: 'everything matching, the store locked now',
+      arrange: () => saveToken(TOKEN).then(() => undefined),
+      sealed: true,
+      storeNow: () => lockedStore,
+      file: 'kept',
+    },
+    {
+      stored: 'everything matching, no store answering now',
+      arrange: () => saveToken(TOKEN).then(() => undefined),
+      sealed: true,
+      storeNow: unavailableSecretStore,
+      file: 'kept',
+    },
+    {
+      stored: 'everything matching, the store not answering in time',
+      arrange: () => saveToken(TOKEN).then(() => undefined),
+      sealed: true,
+      storeNow: () => {
+        const store = new KeyringSecretStore({ account: 'stuck', timeoutMs: 200, bindingPath: stuckBinding });
+        stuckStores.push(store);
+        return store;
+      },
+      file: 'kept',
+    },
   ];
 
-  it.for(rows)('with $stored: file $file', (row, context) => {
+  it.for(rows)('with $stored: file $file', async (row, context) => {
     if (row.sealed === true) {
       requireRealStore(context);
     }
-    row.arrange();
+    await row.arrange();
+    if (row.storeNow !== undefined) {
+      setSecretStore(row.storeNow());
+    }
     const before = existsSync(getTokenPath()) ? sessionText() : null;
-    const result = loadToken();
+    const result = await loadToken();
     if (row.file === 'unchanged') {
       expect(result).toBe(TOKEN);
+      expect(sessionText()).toBe(before);
+    } else if (row.file === 'kept') {
+      expect(result).toBeNull();
       expect(sessionText()).toBe(before);
     } else {
       expect(result).toBeNull();
@@ -331,25 +394,140 @@ describe('loadToken at start-up', () => {
     }
   });
 
-  it('starts signed out after an update', (context) => {
+  it('opens a kept file once the store answers again', async (context) => {
     requireRealStore(context);
-    saveToken(TOKEN);
+    await saveToken(TOKEN);
+    setSecretStore(lockedStore);
+    expect(await loadToken()).toBeNull();
+    setSecretStore(realStore);
+    expect(await loadToken()).toBe(TOKEN);
+  });
+
+  it('starts signed out after an update', async (context) => {
+    requireRealStore(context);
+    await saveToken(TOKEN);
     appState.environment = { ...appState.environment, version: '1.5.0' };
-    expect(loadToken()).toBeNull();
+    expect(await loadToken()).toBeNull();
     expect(existsSync(getTokenPath())).toBe(false);
   });
 
-  it.skipIf(process.env.APPIMAGE !== undefined)('starts signed out after a reinstall of the same version', (context) => {
+  it.skipIf(process.env.APPIMAGE !== undefined)('starts signed out after a reinstall of the same version', async (context) => {
     requireRealStore(context);
-    saveToken(TOKEN);
+    await saveToken(TOKEN);
     reinstallAppFile();
-    expect(loadToken()).toBeNull();
+    expect(await loadToken()).toBeNull();
     expect(existsSync(getTokenPath())).toBe(false);
   });
 
-  it('answers none when the file must go but cannot be removed', () => {
+  it('answers none when the file must go but cannot be removed', async () => {
     mkdirSync(join(getTokenPath(), 'kept'), { recursive: true });
-    expect(loadToken()).toBeNull();
+    expect(await loadToken()).toBeNull();
+  });
+});
+
+describe('restoreSession', () => {
+  let savedToken: string | null;
+  beforeEach(() => {
+    savedToken = appState.sessionToken;
+    appState.sessionToken = null;
+  });
+  afterEach(() => {
+    appState.sessionToken = savedToken;
+  });
+
+  it('puts the remembered token into sessionToken once the store answers; waiters settle after that', async () => {
+    const key = randomBytes(32);
+    setSecretStore(memoryStore(key));
+    await saveToken(TOKEN);
+    const held = heldStore(memoryStore(key));
+    setSecretStore(held.store);
+    void restoreSession();
+    const seen = sessionRestored().then(() => appState.sessionToken);
+    held.release();
+    expect(await seen).toBe(TOKEN);
+  });
+
+  it.each([
+    ['a sign-in', async () => {
+      await saveToken('tok_signed_in_meanwhile');
+      appState.sessionToken = 'tok_signed_in_meanwhile';
+    }, 'tok_signed_in_meanwhile', 'tok_signed_in_meanwhile'],
+    ['a sign-out', () => {
+      clearToken();
+      appState.sessionToken = null;
+    }, null, null],
+  ] as const)('does not undo %s made while the store was still out', async (_what, meanwhile, token, remembered) => {
+    const key = randomBytes(32);
+    setSecretStore(memoryStore(key));
+    // Written by another release: the restore would remove it, if nothing newer had come first.
+    writeSession(sessionRecordText(sealString(key, TOKEN), { ...currentInstallBinding(), version: '1.3.9' }));
+    const held = heldStore(memoryStore(key));
+    setSecretStore(held.store);
+    const restore = restoreSession();
+    await meanwhile();
+    held.release();
+    await restore;
+    expect(appState.sessionToken).toBe(token);
+    if (remembered === null) {
+      expect(existsSync(getTokenPath())).toBe(false);
+    } else {
+      setSecretStore(memoryStore(key));
+      expect(await loadToken()).toBe(remembered);
+    }
+  });
+
+  it('never fails, also when the store cannot be asked', async () => {
+    writeSession(sessionRecordText(sealString(randomBytes(32), TOKEN), currentInstallBinding()));
+    setSecretStore(lockedStore);
+    await expect(restoreSession()).resolves.toBeUndefined();
+    expect(appState.sessionToken).toBeNull();
+    expect(existsSync(getTokenPath())).toBe(true);
+  });
+});
+
+describe('with the real login collection locked', () => {
+  // A keyring of this test's own: locking the shared one would disturb every other test.
+  let keyring: PrivateKeyring | null = null;
+  const stores: KeyringSecretStore[] = [];
+  const storeOf = (ring: PrivateKeyring): KeyringSecretStore => {
+    const store = new KeyringSecretStore({ service: SERVICE, account: ACCOUNT, env: ring.env });
+    stores.push(store);
+    return store;
+  };
+
+  afterEach(async () => {
+    for (const store of stores.splice(0)) {
+      store.close();
+    }
+    await keyring?.stop();
+    keyring = null;
+  });
+
+  it('keeps session.json while locked, refuses to remember, and restores the sign-in once unlocked', async (context) => {
+    if (!(await privateKeyringTools())) {
+      if (process.env.CORVANE_TEST_KEYRING === '1') {
+        throw new Error('scripts/with-keyring.sh is running, yet D-Bus, gnome-keyring or gdbus is missing.');
+      }
+      context.skip(true, 'Needs dbus-run-session, gnome-keyring-daemon and gdbus.');
+    }
+    const ring = await startPrivateKeyring();
+    keyring = ring;
+    setSecretStore(storeOf(ring));
+    expect(await saveToken(TOKEN)).toBe('saved');
+    const remembered = sessionText();
+
+    await ring.lock();
+    // Here nobody can answer the unlock prompt, so the store reports it dismissed.
+    setSecretStore(storeOf(ring));
+    expect(await loadToken()).toBeNull();
+    expect(sessionText()).toBe(remembered);
+    expect(await saveToken('tok_while_locked')).toBe('no_store');
+    expect(sessionText()).toBe(remembered);
+
+    await ring.unlock();
+    setSecretStore(storeOf(ring));
+    expect(await loadToken()).toBe(TOKEN);
+    expect(sessionText()).toBe(remembered);
   });
 });
 

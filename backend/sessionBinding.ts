@@ -4,7 +4,7 @@ import { readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { logError } from './log.ts';
 import { writeFileAtomicSync } from './platform/atomicFile.ts';
-import { KeyringSecretStore, type SecretStore } from './platform/credentials.ts';
+import { KeyringSecretStore, StoreUnavailableError, type SecretStore } from './platform/credentials.ts';
 import { appState, type AppEnvironment } from './state.ts';
 
 /** Identity of the running installation: its application file and its version. */
@@ -30,6 +30,15 @@ const FORMAT_VERSION = 2;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 let secretStore: SecretStore = new KeyringSecretStore();
+
+/*
+ * Bumped by every save and removal. The store answers later than it is asked, so a load or
+ * save compares it before it acts on the file or the token: a newer sign-in or sign-out wins.
+ */
+let generation = 0;
+
+/** The restore that start-up began; settled once `sessionToken` holds what could be restored. */
+let restoring: Promise<void> = Promise.resolve();
 
 /** Replaces the credential store the session is sealed with; answers the previous one. */
 export function setSecretStore(store: SecretStore): SecretStore {
@@ -91,61 +100,113 @@ export function sessionRecordText(sealed: Buffer, binding: InstallBinding): stri
 }
 
 /**
- * Remembers the token for the next start, sealed by the OS credential store. Without a store
- * nothing is stored and an older file is removed (only a failed removal reaches the caller);
- * any other failure is logged, never thrown, and leaves an earlier file as it was.
+ * What became of a token to remember: "saved"; "no_store" when the credential store could not
+ * be asked (none, locked, no answer in time), which changes nothing on disk; "not_saved" for
+ * any other failure, or when a newer sign-in or sign-out came first.
  */
-export function saveToken(token: string): void {
-  if (!storeIsAvailable()) {
-    clearToken();
-    return;
-  }
+export type SaveOutcome = 'saved' | 'no_store' | 'not_saved';
+
+/**
+ * Remembers the token for the next start, sealed by the OS credential store. Never fails:
+ * every failure is logged (without the token) and leaves an earlier file as it was.
+ */
+export async function saveToken(token: string): Promise<SaveOutcome> {
+  const mine = ++generation;
+  let sealed: Buffer;
   try {
-    const text = sessionRecordText(secretStore.encryptString(token), currentInstallBinding());
-    // Owner-only: the content is sealed, but nobody else has any business reading it.
-    writeFileAtomicSync(getTokenPath(), text, 0o600);
+    sealed = await secretStore.encryptString(token);
   } catch (error) {
     // The failure only: the token must never reach the log.
     logError('Failed to persist session token:', failureText(error));
+    return error instanceof StoreUnavailableError ? 'no_store' : 'not_saved';
+  }
+  if (mine !== generation) {
+    return 'not_saved';
+  }
+  try {
+    const text = sessionRecordText(sealed, currentInstallBinding());
+    // Owner-only: the content is sealed, but nobody else has any business reading it.
+    writeFileAtomicSync(getTokenPath(), text, 0o600);
+    return 'saved';
+  } catch (error) {
+    logError('Failed to persist session token:', failureText(error));
+    return 'not_saved';
   }
 }
 
-/** The remembered token, or null; a file that cannot serve this installation is removed. Never fails. */
-export function loadToken(): string | null {
+/**
+ * The remembered token, or null. Never fails. A file that cannot serve this installation
+ * (damaged, not openable with the store's key, another installation or version) is removed;
+ * one that only waits for the store (none now, locked, no answer in time) is kept for a later start.
+ */
+export async function loadToken(): Promise<string | null> {
+  const mine = generation;
+  // A save or removal since the load began has decided the file; it is not ours to remove any more.
+  const discard = (): null => (generation === mine ? removeQuietly() : null);
   let text: string;
   try {
     text = readFileSync(getTokenPath(), 'utf8');
   } catch (error) {
-    if (isAbsent(error)) {
+    return isAbsent(error) ? null : discard();
+  }
+  let record: Record<string, unknown>;
+  let token: string;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed === null || typeof parsed !== 'object') {
+      return discard();
+    }
+    record = parsed as Record<string, unknown>;
+    // The pattern test can run out of stack on a huge value; that file is damaged too.
+    if (record.v !== FORMAT_VERSION || typeof record.token !== 'string' || !BASE64.test(record.token)) {
+      return discard();
+    }
+    token = record.token;
+  } catch {
+    return discard();
+  }
+  let plain: string;
+  try {
+    // Opened before the binding is judged, as the store decides whether the file is ours at all.
+    plain = await secretStore.decryptString(Buffer.from(token, 'base64'));
+  } catch (error) {
+    if (error instanceof StoreUnavailableError) {
+      logError('Remembered sign-in kept for a later start; the credential store did not answer:', failureText(error));
       return null;
     }
     return discard();
   }
-  try {
-    const record: unknown = JSON.parse(text);
-    if (record === null || typeof record !== 'object') {
-      return discard();
-    }
-    const { v, token } = record as Record<string, unknown>;
-    if (v !== FORMAT_VERSION || typeof token !== 'string' || !storeIsAvailable()) {
-      return discard();
-    }
-    if (!BASE64.test(token)) {
-      return discard();
-    }
-    // Opened before the binding is judged: a file we cannot open is gone either way.
-    const plain = secretStore.decryptString(Buffer.from(token, 'base64'));
-    if (decideRememberedSession(record, currentInstallBinding()) === 'discard') {
-      return discard();
-    }
-    return plain;
-  } catch {
+  if (decideRememberedSession(record, currentInstallBinding()) === 'discard') {
     return discard();
   }
+  return plain;
+}
+
+/**
+ * Start-up's restore: puts the remembered token into `sessionToken` once the store has
+ * answered, unless a sign-in or sign-out came first. Never fails; does not wait for itself.
+ */
+export function restoreSession(): Promise<void> {
+  const mine = generation;
+  restoring = loadToken().then(
+    (token) => {
+      if (token !== null && generation === mine && appState.sessionToken === null) {
+        appState.sessionToken = token;
+      }
+    },
+    () => undefined,
+  );
+  return restoring;
+}
+
+/** Settles once start-up's restore has settled; at once when none is under way. */
+export function sessionRestored(): Promise<void> {
+  return restoring;
 }
 
 /** Forgets the remembered session; fails with the file system's message only if the file stays. */
 export function clearToken(): void {
+  generation++;
   try {
     unlinkSync(getTokenPath());
   } catch (error) {
@@ -155,21 +216,13 @@ export function clearToken(): void {
   }
 }
 
-function discard(): null {
+function removeQuietly(): null {
   try {
     clearToken();
   } catch {
     // Start-up goes on signed out even when the file cannot be removed.
   }
   return null;
-}
-
-function storeIsAvailable(): boolean {
-  try {
-    return secretStore.isAvailable();
-  } catch {
-    return false;
-  }
 }
 
 /** Missing file, or a data folder path that runs through something that is not a folder. */

@@ -102,6 +102,10 @@ const SOURCE = String.raw`(function (config) {
   }, true);
 
   if (!isTop) { return; }
+  // Only the app page itself gets the api: not about:blank or a blob: page it navigated to.
+  var protocol = '';
+  try { protocol = String(g.location.protocol); } catch (e) { protocol = ''; }
+  if (protocol !== 'https:' && protocol !== 'http:') { return; }
 
   g.addEventListener('keydown', function (event) {
     if (!event.isTrusted || event.altKey || typeof event.key !== 'string') { return; }

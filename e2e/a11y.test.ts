@@ -11,6 +11,7 @@ import {
   openWorld,
   outbox,
   pressButton,
+  setFault,
   signInByHand,
   typeInto,
   until,
@@ -34,7 +35,10 @@ interface AxeViolation {
   nodes: AxeNode[];
 }
 interface AxeGlobal {
-  run(context: Document, options: Record<string, unknown>): Promise<{ violations: AxeViolation[] }>;
+  run(
+    context: Document,
+    options: Record<string, unknown>,
+  ): Promise<{ violations: AxeViolation[]; incomplete: AxeViolation[] }>;
 }
 
 /**
@@ -42,10 +46,87 @@ interface AxeGlobal {
  * accent, the status colours), not from a free choice of token: they need a palette decision,
  * so they are listed here with the reason instead of being hidden. Every other finding fails.
  */
-const PALETTE_LIMITS: Record<string, string> = {
-  '.news-tag': 'the light success green #16A34A on the light card: 3.1:1 at 9 px',
-  '.status-badge': "the light status colours of the order list's badges: below 4.5:1 at their size",
-};
+const PALETTE_LIMITS: readonly { selector: string; theme: Theme; reason: string }[] = [
+  { selector: '.news-tag', theme: 'light', reason: 'the light success green #16A34A on the light card: 3.1:1 at 9 px' },
+  {
+    selector: '.status-badge',
+    theme: 'light',
+    reason: "the light status colours of the order list's badges: below 4.5:1 at their size",
+  },
+  {
+    selector: '.card-installed-label',
+    theme: 'light',
+    reason: 'the light success green #16A34A on the light card: 3.1:1, 2.8:1 on a hovered card',
+  },
+];
+
+/**
+ * The contrast of an element's text as the page's computed styles give it: its colour over its
+ * own and its ancestors' backgrounds, down to the window's black ground, with their opacities.
+ * For what the checker leaves "incomplete" (text over the star canvas, above all), the canvas
+ * is taken as that black ground. Null when a background image stands behind the text.
+ */
+function contrastFromStyles(selector: string): { ratio: number; needed: number } | null {
+  type Rgba = [number, number, number, number];
+  const parse = (value: string): Rgba | null => {
+    const rgb = /^rgba?\(([^)]+)\)$/.exec(value);
+    if (rgb) {
+      const [r, g, b, a] = rgb[1].split(/[\s,/]+/).filter(Boolean).map(Number);
+      return [r, g, b, a ?? 1];
+    }
+    const srgb = /^color\(srgb ([^)]+)\)$/.exec(value);
+    if (srgb) {
+      const [r, g, b, a] = srgb[1].split(/[\s/]+/).filter(Boolean).map(Number);
+      return [r * 255, g * 255, b * 255, a ?? 1];
+    }
+    return null;
+  };
+  const over = (top: Rgba, below: Rgba): Rgba => [
+    top[0] * top[3] + below[0] * (1 - top[3]),
+    top[1] * top[3] + below[1] * (1 - top[3]),
+    top[2] * top[3] + below[2] * (1 - top[3]),
+    1,
+  ];
+  const luminance = ([r, g, b]: Rgba): number => {
+    const [lr, lg, lb] = [r, g, b].map((channel) => {
+      const c = channel / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+  };
+  const element = document.querySelector(selector);
+  if (element === null) {
+    return null;
+  }
+  const chain: Element[] = [];
+  for (let node: Element | null = element; node !== null; node = node.parentElement) {
+    chain.push(node);
+  }
+  let ground: Rgba = [0, 0, 0, 1];
+  let opacity = 1;
+  for (const node of chain.reverse()) {
+    const style = getComputedStyle(node);
+    if (style.backgroundImage !== 'none') {
+      return null;
+    }
+    opacity *= Number(style.opacity);
+    const layer = parse(style.backgroundColor);
+    if (layer === null) {
+      return null;
+    }
+    ground = over([layer[0], layer[1], layer[2], layer[3] * opacity], ground);
+  }
+  const style = getComputedStyle(element);
+  const ink = parse(style.color);
+  if (ink === null) {
+    return null;
+  }
+  const text = over([ink[0], ink[1], ink[2], ink[3] * opacity], ground);
+  const [light, dark] = [luminance(text), luminance(ground)].sort((a, b) => b - a);
+  const size = parseFloat(style.fontSize);
+  const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+  return { ratio: (light + 0.05) / (dark + 0.05), needed: large ? 3 : 4.5 };
+}
 
 // The checker goes in through the DevTools protocol: the page's own policy allows no inline script.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -81,9 +162,16 @@ function detail(summary: string | undefined): string {
 }
 
 /** Serious and critical findings of the checker on what the window shows now, one line each. */
-async function audit(screen: string): Promise<string[]> {
-  // Out of the way, so no control is checked in its hover colours.
-  await app.moveMouse(1, 1);
+async function audit(screen: string, hovered?: string): Promise<string[]> {
+  // Out of the way, so no control is checked in its hover colours; or on the element named.
+  const point = hovered === undefined ? null : await inPage(app, (selector) => {
+    const box = document.querySelector(selector)?.getBoundingClientRect();
+    return box === undefined ? null : [box.left + box.width / 2, box.top + box.height / 2];
+  }, hovered);
+  if (hovered !== undefined && point === null) {
+    throw new Error(`Nothing to point at: ${hovered}`);
+  }
+  await app.moveMouse(point?.[0] ?? 1, point?.[1] ?? 1);
   await inPage(app, () => document.fonts.ready.then(() => true));
   // Colours are judged once they have settled, not half-way through a transition.
   await until(app, 'no transition running', () =>
@@ -93,14 +181,32 @@ async function audit(screen: string): Promise<string[]> {
   if (!loaded) {
     await app.evaluateSource(`${AXE_SOURCE}\n;true`);
   }
-  const violations = await inPage(app, async (limits) => {
+  const theme = await inPage(app, () => (document.documentElement.dataset.theme === 'light' ? 'light' : 'dark'));
+  const limits = PALETTE_LIMITS.filter((limit) => limit.theme === theme).map((limit) => limit.selector);
+  const check = async (limited: string[], contrast: typeof contrastFromStyles) => {
     const axe = (window as unknown as { axe: AxeGlobal }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    const result = await axe.run(document, { resultTypes: ['violations', 'incomplete'] });
+    // A contrast the checker could not decide is no pass: the test works it out from the
+    // computed styles, and what it cannot work out, or finds too low, counts as a violation.
+    const undecided = result.incomplete.find((entry) => entry.id === 'color-contrast');
+    if (undecided !== undefined) {
+      const failing = undecided.nodes.flatMap((node) => {
+        const measured = contrast(String(node.target[0]));
+        if (measured !== null && measured.ratio >= measured.needed) {
+          return [];
+        }
+        const found = measured === null ? 'not computable' : `${measured.ratio.toFixed(2)}:1, needs ${measured.needed}:1`;
+        return [{ ...node, failureSummary: `Incomplete for the checker\n${found}` }];
+      });
+      if (failing.length > 0) {
+        result.violations.push({ ...undecided, impact: 'serious', nodes: failing });
+      }
+    }
     // Elements whose colours are fixed by the palette's meaning are judged elsewhere (see PALETTE_LIMITS).
     for (const violation of result.violations) {
       if (violation.id === 'color-contrast') {
         violation.nodes = violation.nodes.filter(
-          (node) => !limits.some((selector) => document.querySelector(String(node.target[0]))?.matches(selector)),
+          (node) => !limited.some((selector) => document.querySelector(String(node.target[0]))?.matches(selector)),
         );
       }
     }
@@ -110,7 +216,11 @@ async function audit(screen: string): Promise<string[]> {
       help: violation.help,
       nodes: violation.nodes.map((node) => ({ target: node.target.map(String), failureSummary: node.failureSummary })),
     }));
-  }, Object.keys(PALETTE_LIMITS));
+  };
+  // The measuring function goes into the page as source, beside the check that calls it.
+  const violations = (await app.evaluateSource(
+    `(${check.toString()})(${JSON.stringify(limits)}, ${contrastFromStyles.toString()})`,
+  )) as Awaited<ReturnType<typeof check>>;
   return violations
     .filter((violation) => violation.nodes.length > 0)
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -265,6 +375,74 @@ describe.each<Theme>(['dark', 'light'])('the update banner in the %s theme', (th
     await until(app, 'the banner gone', () => document.querySelector('.update-panel') === null);
     expect(findings).toEqual([]);
   });
+});
+
+describe.each<Theme>(['dark', 'light'])('states a user reaches by acting, in the %s theme', (theme) => {
+  it('have no serious or critical findings', async () => {
+    await startSignedOut(theme);
+    const findings: string[] = [];
+    // A fresh account: no orders yet, and a password to change.
+    const email = `bea.${theme}@example.org`;
+    const password = 'quiet-room-42';
+    for (const [path, body] of [
+      ['/api/register', { email, password, name: 'Bea Tone' }],
+      ['/api/verify', { email }],
+    ] as const) {
+      const code = path === '/api/verify' ? await mailedCode(email, 'verify') : undefined;
+      const response = await fetch(`${world.service.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ ...body, code }),
+      });
+      expect(response.ok).toBe(true);
+    }
+    await signInByHand(app, email, password, false);
+    await pressButton(app, 'Orders', '.account-nav');
+    await until(app, 'the empty order line', () => document.querySelector('.order-empty') !== null);
+    findings.push(...(await audit(`${theme}: no orders`)));
+
+    await pressButton(app, 'Security', '.account-nav');
+    for (const [current, box] of [
+      ['not-the-password', '.form-box[data-tone="error"]'],
+      [password, '.form-box[data-tone="success"]'],
+    ] as const) {
+      await typeInto(app, 'Current Password', current);
+      await typeInto(app, 'New Password', 'louder-room-43');
+      await typeInto(app, 'Confirm New Password', 'louder-room-43');
+      await pressButton(app, 'Update Password');
+      await until(app, box, (selector) => document.querySelector(selector) !== null, box);
+      findings.push(...(await audit(`${theme}: password form with ${box}`)));
+      if (box.includes('error')) {
+        // Typing again appends: clear the three fields as a person would.
+        for (const label of ['Current Password', 'New Password', 'Confirm New Password']) {
+          await inPage(app, (name) => {
+            const tag = Array.from(document.querySelectorAll('label')).find((candidate) => candidate.textContent?.trim() === name);
+            const field = tag?.htmlFor ? (document.getElementById(tag.htmlFor) as HTMLInputElement | null) : null;
+            field?.focus();
+            field?.select();
+          }, label);
+          await app.press('Backspace');
+        }
+      }
+    }
+
+    // The language list with its sub-labels.
+    await openView('SETTINGS');
+    await inPage(app, () => document.querySelectorAll('.settings-dropdown-button')[1]?.setAttribute('data-a11y-target', ''));
+    await app.click('[data-a11y-target]');
+    await until(app, 'the language list', () => document.querySelector('.settings-lang-label') !== null);
+    findings.push(...(await audit(`${theme}: the language list`)));
+    await app.press('Escape');
+
+    // A card's error line, on the card under the pointer.
+    await openView('LIBRARY');
+    await setFault(world.service, { method: 'GET', path: '/api/user/me', status: 401, json: { error: 'unauthorized' }, times: 1 });
+    await pressButton(app, 'INSTALL', '[data-testid="card-aurora-verb"]');
+    await until(app, 'the card error line', () => document.querySelector('[data-testid="card-aurora-verb"] .card-error') !== null);
+    findings.push(...(await audit(`${theme}: a card with an error line`, '[data-testid="card-aurora-verb"]')));
+    findings.push(...(await audit(`${theme}: a coming-soon card under the pointer`, '[data-testid="card-quartz-limiter"]')));
+    expect(findings).toEqual([]);
+  }, 120_000);
 });
 
 interface Stop {

@@ -1,6 +1,7 @@
 // The account and settings views and the update banner in the real app: their look
 // in both themes and both languages, and the banner's flow against the stand-in feed.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -192,6 +193,31 @@ describe('password change in the real app', () => {
     await waitForText(app.page, '.pw-form [role="alert"]', 'Current password is incorrect.');
     const values = await app.page.$$eval('.pw-form input', (inputs) => inputs.map((input) => (input as HTMLInputElement).value));
     expect(values).toEqual(['not-the-password', 'new-password-1', 'new-password-1']);
+  });
+});
+
+describe('data export in the real app', () => {
+  it('says which program to install, and logs why, when no save dialog program is installed', async () => {
+    await openWithTheme('dark');
+    await app.page.click('.account-entry');
+    await pressButton(app.page, 'Security', '.account-nav');
+    // The back end runs in this process: for this export it finds programs only in an empty folder.
+    const noPrograms = await mkdtemp(join(tmpdir(), 'corvane-no-dialog-'));
+    const path = process.env.PATH;
+    process.env.PATH = noPrograms;
+    try {
+      await pressButton(app.page, 'Download My Data');
+      await waitForText(
+        app.page,
+        '[aria-labelledby="account-data-title"] [role="alert"]',
+        'No save dialog program is available. Install zenity or kdialog, then try again.',
+      );
+    } finally {
+      process.env.PATH = path;
+      await rm(noPrograms, { recursive: true, force: true });
+    }
+    const log = await readFile(join(app.appState.environment.userDataPath, 'logs', 'main.log'), 'utf8');
+    expect(log).toContain('[export] No save dialog is available: install zenity or kdialog.');
   });
 });
 

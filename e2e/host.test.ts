@@ -1,4 +1,6 @@
-import { readFile } from 'node:fs/promises';
+import { createSocket } from 'node:dgram';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -7,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_MEMBERS, type Api } from '../bridge/contract.ts';
 import { buildContentPolicy } from '../backend/contentPolicy.ts';
 import { findInstalledBrowser } from '../backend/platform/chromium/discovery.ts';
+import { browserArgs, writeProfilePreferences } from '../backend/platform/chromium/launchArgs.ts';
 import { ROOT, startApp, when, type E2EApp } from './harness.ts';
 
 // What the bridge places into the page (the page's own declaration of it).
@@ -398,6 +401,73 @@ describe('content policy', () => {
   });
 });
 
+describe('the bridge after console.clear()', () => {
+  it('still answers calls and delivers events', async () => {
+    await app.page.evaluate(() => {
+      // eslint-disable-next-line no-console -- the fault under test
+      console.clear();
+      const seen: string[] = [];
+      api.onUpdateError((payload) => seen.push(payload.message));
+      Object.assign(window, { seenAfterClear: seen });
+    });
+    expect(await app.page.evaluate(() => api.getAppVersion())).toBe('0.1.0');
+    const { sendToRenderer } = await import('../backend/state.ts');
+    sendToRenderer('onUpdateError', { message: 'after clear' });
+    await app.page.waitForFunction(() => (window as unknown as { seenAfterClear: string[] }).seenAfterClear.length > 0);
+    expect(await app.page.evaluate(() => (window as unknown as { seenAfterClear: string[] }).seenAfterClear)).toEqual(['after clear']);
+  });
+});
+
+describe('an answer that cannot be delivered', () => {
+  it('fails the call and is logged', async () => {
+    const registry = app.launched.app.registry;
+    app.launched.host.setOperationDispatcher(async (name, args, caller) =>
+      // A BigInt is no plain data: the page cannot be handed it.
+      name === 'getTheme' ? BigInt(1) : registry.dispatch(name, args, caller),
+    );
+    try {
+      const outcome = await app.page.evaluate(() =>
+        api.getTheme().then(
+          (value) => ({ ok: true, message: String(value) }),
+          (error: unknown) => ({ ok: false, message: (error as Error).message }),
+        ),
+      );
+      expect(outcome).toEqual({ ok: false, message: 'answer_undeliverable' });
+      const log = await readFile(join(process.env.CORVANE_USER_DATA ?? '', 'logs', 'main.log'), 'utf8');
+      expect(log).toMatch(/\[bridge\] An answer to getTheme could not be delivered/);
+    } finally {
+      app.launched.host.setOperationDispatcher((name, args, caller) => registry.dispatch(name, args, caller));
+    }
+    expect(await app.page.evaluate(() => api.getAppVersion())).toBe('0.1.0');
+  });
+});
+
+describe('a top-frame navigation off the app page', () => {
+  it.each([
+    ['about:blank', () => 'about:blank'],
+    ['a blob: page of the app origin', () => URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' }))],
+  ])('to %s brings the app page back, and the api was never there', async (_label, target) => {
+    const session = app.page.mainFrame().client;
+    // Notes, in the origin's session storage, whether a document that is not the app page got an api.
+    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: "if (!/^https?:$/.test(location.protocol)) { sessionStorage.setItem('apiOff:' + location.protocol, typeof api); }",
+    });
+    try {
+      await app.page.evaluate(() => sessionStorage.clear());
+      await app.page.evaluate(`location.href = (${target.toString()})()`);
+      await app.page.waitForFunction(
+        () => location.href === 'https://app.corvane.invalid/' && typeof api === 'object' && document.readyState === 'complete',
+        { timeout: 20000 },
+      );
+      expect(await app.page.evaluate(() => api.getAppVersion())).toBe('0.1.0');
+      const notes = await app.page.evaluate(() => Object.fromEntries(Object.entries(sessionStorage)));
+      expect(Object.values(notes)).toEqual(['undefined']);
+    } finally {
+      await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    }
+  });
+});
+
 describe('a crashed page', () => {
   it('is loaded again and gets a working api', async () => {
     await app.page.evaluate(() => Object.assign(window, { beforeCrash: true }));
@@ -408,5 +478,82 @@ describe('a crashed page', () => {
       () => !('beforeCrash' in window) && typeof api === 'object' && document.readyState === 'complete',
     );
     expect(await app.page.evaluate(() => api.getAppVersion())).toBe('0.1.0');
+  });
+});
+
+describe('the data folder', () => {
+  it('keeps the profile, the logs and the folder itself owner-only', async () => {
+    const userData = process.env.CORVANE_USER_DATA ?? '';
+    const profiles = (await readdir(join(userData, 'browser'))).filter((name) => name.startsWith('profile-'));
+    const folders = [userData, join(userData, 'logs'), join(userData, 'browser'), ...profiles.map((name) => join(userData, 'browser', name))];
+    const modes = await Promise.all(folders.map(async (folder) => [folder, ((await stat(folder)).mode & 0o777).toString(8)]));
+    expect(profiles).toHaveLength(1);
+    expect(modes).toEqual(folders.map((folder) => [folder, '700']));
+  });
+});
+
+describe('WebRTC', () => {
+  it('reaches no UDP listener on the machine', async () => {
+    const listener = createSocket('udp4');
+    let packets = 0;
+    listener.on('message', () => {
+      packets += 1;
+    });
+    await new Promise<void>((resolve) => listener.bind(0, '127.0.0.1', resolve));
+    try {
+      const candidates = await app.page.evaluate(async (port) => {
+        const connection = new RTCPeerConnection({ iceServers: [{ urls: `stun:127.0.0.1:${port}` }] });
+        const found: string[] = [];
+        connection.onicecandidate = (event) => {
+          if (event.candidate) {
+            found.push(event.candidate.candidate);
+          }
+        };
+        connection.createDataChannel('probe');
+        const complete = new Promise<void>((resolve) => {
+          connection.onicegatheringstatechange = () => {
+            if (connection.iceGatheringState === 'complete') {
+              resolve();
+            }
+          };
+        });
+        await connection.setLocalDescription(await connection.createOffer());
+        // Gathering is complete once every server has been tried.
+        await complete;
+        connection.close();
+        return found;
+      }, (listener.address() as AddressInfo).port);
+      expect({ packets, udpCandidates: candidates.filter((line) => / udp /i.test(line)) }).toEqual({ packets: 0, udpCandidates: [] });
+    } finally {
+      listener.close();
+    }
+  });
+});
+
+describe('the browser’s own prompts', () => {
+  it('are off in the app’s profile, as the browser itself reports', async () => {
+    const browser = findInstalledBrowser();
+    if (!browser.ok) {
+      throw new Error(browser.message);
+    }
+    const profile = await mkdtemp(join(tmpdir(), 'corvane-prefs-'));
+    writeProfilePreferences(profile);
+    const args = browserArgs({ profileDir: profile, width: 800, height: 600, headless: true, runningAsRoot: process.getuid?.() === 0, platform: process.platform });
+    const plain = await puppeteer.launch({ executablePath: browser.path, pipe: true, ignoreDefaultArgs: true, args });
+    try {
+      const page = await plain.newPage();
+      await page.goto('chrome://prefs-internals');
+      const prefs = JSON.parse(await page.evaluate(() => document.body.innerText)) as Record<string, Record<string, { value?: unknown }> & { value?: unknown }>;
+      expect({
+        passwords: prefs.credentials_enable_service?.value,
+        addresses: prefs.autofill?.profile_enabled?.value,
+        cards: prefs.autofill?.credit_card_enabled?.value,
+        translate: prefs.translate?.enabled?.value,
+        webrtc: prefs.webrtc?.ip_handling_policy?.value,
+      }).toEqual({ passwords: false, addresses: false, cards: false, translate: false, webrtc: 'disable_non_proxied_udp' });
+    } finally {
+      await plain.close();
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 });

@@ -94,6 +94,61 @@ describe('install journey', () => {
   });
 });
 
+describe('a double click on INSTALL', () => {
+  const CARD = '[data-testid="card-aurora-verb"]';
+
+  it('installs the plug-in and leaves it installed', async () => {
+    const bundle = join(app.appState.environment.homePath, '.vst3', 'AuroraVerb.vst3');
+    await app.page.evaluate(
+      (email, password) => api.login(email, password, false),
+      DEMO_EMAIL_DEFAULT,
+      DEMO_PASSWORD_DEFAULT,
+    );
+    await app.page.reload();
+    await app.page.waitForFunction(() => document.querySelector('.account-entry')?.textContent !== 'Login');
+    await libraryShown();
+    await waitForText(app.page, `${CARD} .card-actions`, 'INSTALL');
+    expect(existsSync(bundle)).toBe(false);
+
+    // Every text the card's action area shows from here on.
+    await app.page.evaluate((card) => {
+      const seen: string[] = [];
+      Object.assign(window, { seenActions: seen });
+      const record = () => {
+        const text = document.querySelector(`${card} .card-actions`)?.textContent ?? '';
+        if (seen.at(-1) !== text) {
+          seen.push(text);
+        }
+      };
+      new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }, CARD);
+
+    // Near INSTALL's right end, where UNINSTALL takes its place.
+    const box = await (await app.page.$(`${CARD} .card-button-accent`))!.boundingBox();
+    const point = { x: box!.x + box!.width - 12, y: box!.y + box!.height / 2 };
+    await app.page.mouse.click(point.x, point.y);
+    await app.page.waitForFunction(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.textContent?.trim() === 'UNINSTALL',
+      {},
+      point,
+    );
+    // The double click's second click, arriving once UNINSTALL is under the pointer: the
+    // browser counts it as the second click of the pair, as it does for a person's double click.
+    await app.page.mouse.down({ clickCount: 2 });
+    await app.page.mouse.up({ clickCount: 2 });
+
+    const seen = await app.page.evaluate(() => (window as unknown as { seenActions: string[] }).seenActions);
+    expect(seen).not.toContain('INSTALLEDUNINSTALLING…');
+    expect(seen.at(-1)).toBe('INSTALLEDUNINSTALL');
+    expect(existsSync(bundle)).toBe(true);
+
+    // A click of its own still uninstalls.
+    await pressButton(app.page, 'UNINSTALL', CARD);
+    await waitForText(app.page, `${CARD} .card-actions`, 'INSTALL');
+    expect(existsSync(bundle)).toBe(false);
+  });
+});
+
 describe('library', () => {
   it.each(['dark', 'light'] as const)('shows every catalogue card in the %s theme', async (theme) => {
     await openWithTheme(theme);

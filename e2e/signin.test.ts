@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestContext } from 'vitest';
 import type { Api } from '../bridge/contract.ts';
 import type { PageWindow } from '../backend/platform/chromium/pageWindow.ts';
+import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
 import { ARTIFACTS, HEADED, RecordingOpener, startApp, type E2EApp } from './harness.ts';
 
 // The functions handed to page.evaluate run in the page, where the bridge has placed `api`.
@@ -121,7 +122,9 @@ async function openSignIn(): Promise<void> {
 async function requireStore(context: TestContext): Promise<void> {
   // Imported only now: the back end's modules read their settings when first loaded, after startApp.
   const { KeyringSecretStore } = await import('../backend/platform/credentials.ts');
-  const storeReachable = new KeyringSecretStore({ service: 'example.zelvik.corvane.tests', account: 'e2e-probe' }).isAvailable();
+  const probe = new KeyringSecretStore({ service: 'example.zelvik.corvane.tests', account: 'e2e-probe' });
+  const storeReachable = await probe.isAvailable();
+  probe.close();
   if (!storeReachable && process.env.CORVANE_TEST_KEYRING === '1') {
     throw new Error('scripts/with-keyring.sh is running, yet the Secret Service did not answer.');
   }
@@ -204,6 +207,46 @@ describe('signing in', () => {
     await press('LOG IN');
     await page.waitForFunction(() => document.querySelector('.auth-error')?.textContent === 'Invalid email or password.');
     await fill('PASSWORD', SECOND_PASSWORD);
+    await press('LOG IN');
+    await waitSignedIn();
+  });
+});
+
+describe('a failing service at sign-in', () => {
+  /** Signs out and shows the login step again, with the demo account's address and password typed. */
+  async function readyToSignIn(): Promise<void> {
+    await page.evaluate(() => api.logout());
+    await page.reload();
+    await openSignIn();
+    await fill('EMAIL ADDRESS', DEMO_EMAIL_DEFAULT);
+    await fill('PASSWORD', DEMO_PASSWORD_DEFAULT);
+  }
+
+  async function setLoginFault(fault: Record<string, unknown>): Promise<void> {
+    const response = await fetch(`${app.service.url}/__dev/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ method: 'POST', path: '/api/auth/electron-token', times: 1, ...fault }),
+    });
+    expect(response.status).toBe(200);
+  }
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a 500', { status: 500, json: { error: 'internal_error' } }],
+    ['a 502 HTML page', { status: 502, text: '<html><body><h1>502 Bad Gateway</h1></body></html>' }],
+    ['a 200 with an HTML body', { status: 200, text: '<html><body>maintenance</body></html>' }],
+  ])('answered with %s shows the general failure text, and the next try signs in', async (_name, fault) => {
+    await readyToSignIn();
+    await setLoginFault(fault);
+    await press('LOG IN');
+    await page
+      .waitForFunction(() => document.querySelector('.auth-error')?.textContent === 'Something went wrong. Please try again.')
+      .catch(async (error: unknown) => {
+        const shown = await page.evaluate(() => document.querySelector('.auth-error')?.textContent);
+        throw new Error(`waiting for the general failure text, the screen shows ${JSON.stringify(shown)}`, { cause: error });
+      });
+    expect(await page.$eval('.auth-title', (element) => element.textContent)).toBe('WELCOME BACK');
+    // The fault has lapsed: the same credentials now sign in.
     await press('LOG IN');
     await waitSignedIn();
   });

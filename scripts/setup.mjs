@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Sets up what `npm start` and `npm test` need on this machine, then gets out of the way:
-// npm packages when missing, and a Chromium-family browser (on Debian as root it installs
-// the `chromium` package; for the tests also Xvfb, a Secret Service and unzip).
-// Elsewhere it says plainly what to install.
+// npm packages when missing, a Chromium-family browser and, on Linux, a save dialog program
+// for the data export (on Debian as root it installs the `chromium` and `zenity` packages;
+// for the tests also Xvfb, a Secret Service and unzip). Elsewhere it says plainly what to
+// install.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -106,6 +107,22 @@ function ensureBrowser() {
   process.exit(1);
 }
 
+// The data export's save dialog on Linux is one of these programs. Without one the app still
+// runs, so this only installs or advises, and never stops the set-up.
+const SAVE_DIALOG_PROGRAMS = ['zenity', 'kdialog'];
+
+function ensureSaveDialog() {
+  if (process.platform !== 'linux' || SAVE_DIALOG_PROGRAMS.some((program) => onPath(program))) {
+    return;
+  }
+  if (isDebianRoot) {
+    aptInstall(['zenity']);
+    return;
+  }
+  say('Data export needs a save dialog program: install zenity or kdialog');
+  say('(on Debian or Ubuntu: sudo apt-get install zenity).');
+}
+
 // Programs that `npm run package` builds the releases with: dpkg-deb comes with Debian itself.
 const RELEASE_TOOLS = [{ program: 'makensis', packages: ['nsis'] }];
 
@@ -146,6 +163,7 @@ if (args.has('--release')) {
 }
 if (!depsOnly) {
   ensureBrowser();
+  ensureSaveDialog();
   if (forTests) {
     ensureTools(TEST_TOOLS, 'The tests');
   }

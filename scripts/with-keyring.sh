@@ -23,9 +23,35 @@ if [ "${CORVANE_KEYRING_STAGE:-}" != "inner" ]; then
   done
 
   scratch="$(mktemp -d "${TMPDIR:-/tmp}/corvane-keyring.XXXXXX")"
-  cleanup() { rm -rf -- "$scratch"; }
+  # A desktop service that still holds a mount in the runtime folder must not turn a green
+  # run red: the clean-up tries its best and never changes the exit status.
+  cleanup() {
+    if command -v fusermount >/dev/null 2>&1 && [ -d "$scratch/runtime/doc" ]; then
+      fusermount -u -z "$scratch/runtime/doc" 2>/dev/null || true
+    fi
+    rm -rf -- "$scratch" 2>/dev/null || echo "with-keyring: could not remove all of $scratch" >&2
+    return 0
+  }
   trap cleanup EXIT
   mkdir -p -m 700 "$scratch/home" "$scratch/data" "$scratch/runtime"
+
+  # The private bus starts no desktop services on demand (document portals, a second keyring):
+  # only the keyring daemon started below lives on it.
+  cat >"$scratch/session.conf" <<'CONF'
+<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <keep_umask/>
+  <listen>unix:tmpdir=/tmp</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+CONF
 
   # npm keeps its cache and settings under HOME; keep using the real ones so npx needs nothing new.
   real_home="${HOME:-}"
@@ -41,7 +67,7 @@ if [ "${CORVANE_KEYRING_STAGE:-}" != "inner" ]; then
     XDG_DATA_HOME="$scratch/data" \
     XDG_RUNTIME_DIR="$scratch/runtime" \
     CORVANE_KEYRING_STAGE=inner \
-    dbus-run-session -- bash "${BASH_SOURCE[0]}" "$@"
+    dbus-run-session --config-file="$scratch/session.conf" -- bash "${BASH_SOURCE[0]}" "$@"
   status=$?
   set -e
   exit "$status"

@@ -2,6 +2,10 @@
 // announce a release newer than the app, and the release archive itself is built on the fly. It is
 // a small but complete release (launcher, manifest, entry), so it can be staged and started.
 // POST /__dev/updates changes what the feed announces (tests); DELETE /__dev/updates resets it.
+// For the transport tests it can also redirect the feed (under /updates/redirected/), announce
+// another release url (e.g. /__dev/redirect, a chain of redirects) and stream more bytes than the
+// feed announces; GET /__dev/updates tells how many bytes the last release response sent.
+import type { ServerResponse } from 'node:http';
 import yazl from 'yazl';
 import {
   launcherName,
@@ -20,7 +24,21 @@ export interface FeedSettings {
   version: string;
   /** Serve bytes that do not match the announced sha512 (same size). */
   corrupt: boolean;
+  /** Where /updates/redirected/<feed file> sends a reader, after `hops` redirects; the real feed by default. */
+  feedRedirect?: { to?: string; hops?: number };
+  /** The url the feed announces for the release instead of the archive's own name. */
+  releaseUrl?: string;
+  /** Stream the archive followed by padding up to this many bytes; with `declared`, also say so in Content-Length. */
+  oversize?: { bytes: number; declared?: boolean };
 }
+
+/** How many bytes the last release response handed to its socket, and whether it is still sending. */
+interface ReleaseSend {
+  sent: number;
+  streaming: boolean;
+}
+
+const MAX_DEV_HOPS = 50;
 
 const FEEDS: ReadonlyArray<[file: string, platform: NodeJS.Platform]> = [
   ['latest.yml', 'win32'],
@@ -38,10 +56,12 @@ const DEMO_ENTRY = 'dist/backend/index.js';
 export function buildDemoRelease(version: string, platform: NodeJS.Platform, omit: readonly string[] = []): Promise<Buffer> {
   const manifest: ReleaseManifest = { name: 'zelvik-corvane', version, platform, entry: DEMO_ENTRY };
   const entry = [
-    "import { writeFileSync } from 'node:fs';",
+    "import { renameSync, writeFileSync } from 'node:fs';",
     `const report = { version: ${JSON.stringify(version)}, installDir: process.env.CORVANE_INSTALL_DIR ?? null, appFile: process.env.CORVANE_APP_FILE ?? null };`,
     'if (process.env.CORVANE_RELEASE_PROBE) {',
-    '  writeFileSync(process.env.CORVANE_RELEASE_PROBE, JSON.stringify(report));',
+    // Written whole under another name and renamed, so a reader never sees half of it.
+    "  writeFileSync(process.env.CORVANE_RELEASE_PROBE + '.part', JSON.stringify(report));",
+    "  renameSync(process.env.CORVANE_RELEASE_PROBE + '.part', process.env.CORVANE_RELEASE_PROBE);",
     '} else {',
     `  console.log('ZELVIK Corvane ' + report.version + ': the demo release of the stand-in update feed.');`,
     '}',
@@ -66,6 +86,7 @@ export function buildDemoRelease(version: string, platform: NodeJS.Platform, omi
 /** Registers the feed, the release archives and the switch that changes them. */
 export function registerUpdateRoutes(router: Router): void {
   let settings: FeedSettings = { version: DEFAULT_FEED_VERSION, corrupt: false };
+  let lastSend: ReleaseSend = { sent: 0, streaming: false };
   const built = new Map<string, Promise<Buffer>>();
   const release = (version: string, platform: NodeJS.Platform): Promise<Buffer> => {
     const key = `${version}/${platform}`;
@@ -86,19 +107,50 @@ export function registerUpdateRoutes(router: Router): void {
         if (corrupt) {
           bytes[bytes.length - 1] ^= 0xff;
         }
-        res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': bytes.length });
-        res.end(bytes);
+        const send: ReleaseSend = { sent: 0, streaming: true };
+        lastSend = send;
+        const oversize = settings.oversize;
+        if (oversize === undefined) {
+          res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': bytes.length });
+          res.end(bytes, () => (send.streaming = false));
+          send.sent = bytes.length;
+          return;
+        }
+        res.writeHead(200, {
+          'Content-Type': 'application/zip',
+          ...(oversize.declared === true ? { 'Content-Length': oversize.bytes } : {}),
+        });
+        await streamPadded(res, bytes, oversize.bytes, send);
       });
     }
   };
 
   for (const [file, platform] of FEEDS) {
     router.on('GET', `/updates/${file}`, async (_req, res) => {
-      const { version } = settings;
+      const { version, releaseUrl } = settings;
       const name = releaseArchiveName(version, platform);
-      sendText(res, 200, formatFeed(version, name, await release(version, platform), releaseDate), 'text/yaml; charset=utf-8');
+      const feed = formatFeed(version, name, await release(version, platform), releaseDate);
+      sendText(res, 200, releaseUrl === undefined ? feed : feed.replaceAll(name, JSON.stringify(releaseUrl)), 'text/yaml; charset=utf-8');
+    });
+    router.on('GET', `/updates/redirected/${file}`, (req, res) => {
+      const target = settings.feedRedirect?.to ?? `http://${req.headers.host ?? '127.0.0.1'}/updates/${file}`;
+      redirect(res, target, settings.feedRedirect?.hops ?? 1);
     });
   }
+
+  // A chain of `hops` redirects that ends at `to`.
+  router.on('GET', '/__dev/redirect', (req, res) => {
+    const to = req.query.get('to');
+    const hops = Number(req.query.get('hops') ?? '1');
+    if (to === null || !Number.isSafeInteger(hops) || hops < 1 || hops > MAX_DEV_HOPS) {
+      sendJson(res, 400, { error: 'redirect_invalid' });
+      return;
+    }
+    redirect(res, to, hops);
+  });
+  router.on('GET', '/__dev/updates', (_req, res) => {
+    sendJson(res, 200, { ...settings, releaseBytesSent: lastSend.sent, releaseStreaming: lastSend.streaming });
+  });
 
   router.on('POST', '/__dev/updates', (req, res) => {
     const body = (req.json() ?? {}) as Partial<FeedSettings>;
@@ -106,7 +158,13 @@ export function registerUpdateRoutes(router: Router): void {
       sendJson(res, 400, { error: 'version_invalid' });
       return;
     }
-    settings = { version: body.version ?? settings.version, corrupt: body.corrupt === true };
+    settings = {
+      version: body.version ?? settings.version,
+      corrupt: body.corrupt === true,
+      ...(body.feedRedirect !== undefined ? { feedRedirect: body.feedRedirect } : {}),
+      ...(typeof body.releaseUrl === 'string' ? { releaseUrl: body.releaseUrl } : {}),
+      ...(body.oversize !== undefined && Number.isSafeInteger(body.oversize.bytes) ? { oversize: body.oversize } : {}),
+    };
     publish();
     sendJson(res, 200, { ok: true, ...settings });
   });
@@ -117,6 +175,45 @@ export function registerUpdateRoutes(router: Router): void {
   });
 
   publish();
+}
+
+/** Answers a redirect to `to`, or to the next link of a chain that reaches it after `hops` redirects. */
+function redirect(res: ServerResponse, to: string, hops: number): void {
+  const location = hops <= 1 ? to : `/__dev/redirect?hops=${hops - 1}&to=${encodeURIComponent(to)}`;
+  res.writeHead(302, { Location: location, 'Content-Length': 0 });
+  res.end();
+}
+
+/** Sends `bytes`, then zeros up to `total` bytes, as fast as the reader takes them; stops when the reader goes. */
+async function streamPadded(res: ServerResponse, bytes: Buffer, total: number, send: ReleaseSend): Promise<void> {
+  const padding = Buffer.alloc(64 * 1024);
+  let closed = false;
+  res.once('close', () => {
+    closed = true;
+    send.streaming = false;
+  });
+  const write = (chunk: Buffer): Promise<void> =>
+    new Promise((resolve) => {
+      send.sent += chunk.length;
+      if (res.write(chunk)) {
+        resolve();
+      } else {
+        const done = (): void => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      }
+    });
+  await write(bytes);
+  while (!closed && send.sent < total) {
+    await write(padding.subarray(0, Math.min(padding.length, total - send.sent)));
+  }
+  if (!closed) {
+    res.end();
+  }
 }
 
 async function collect(stream: NodeJS.ReadableStream): Promise<Buffer> {

@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
@@ -12,8 +12,9 @@ import { basename, dirname, join } from 'node:path';
 export function writeFileAtomicSync(path: string, text: string, mode = 0o666): void {
   const folder = dirname(path);
   mkdirSync(folder, { recursive: true });
-  // Random, so two processes writing the same document never share a temporary file.
-  const temporary = join(folder, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  // Random, so two processes writing the same document never share a temporary file; the
+  // writer's process id tells a later start which ones a crash left behind.
+  const temporary = join(folder, `.${basename(path)}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
   let fd: number | null = null;
   try {
     fd = openSync(temporary, 'wx', mode);
@@ -40,5 +41,50 @@ export function writeFileAtomicSync(path: string, text: string, mode = 0o666): v
       // Likewise: keep the first failure.
     }
     throw error;
+  }
+}
+
+/** The temporary files of writeFileAtomicSync: with the writer's process id, or (older) without. */
+const TEMPORARY = /^\..+\.(?:(\d+)-)?[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the temporary files that writes cut short by a crash left in `folder`: those of
+ * processes that no longer run, and of this one (called at start, before it writes).
+ * Returns the names removed; a folder that cannot be read has none.
+ */
+export function removeStaleTemporaries(folder: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = TEMPORARY.exec(name);
+    if (match === null) {
+      continue;
+    }
+    const pid = match[1] === undefined ? null : Number(match[1]);
+    if (pid !== null && pid !== process.pid && isRunning(pid)) {
+      // Another instance is writing that one right now.
+      continue;
+    }
+    try {
+      rmSync(join(folder, name), { force: true });
+      removed.push(name);
+    } catch {
+      // Left for the next start; it harms nothing but space.
+    }
+  }
+  return removed;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

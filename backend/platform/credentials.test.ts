@@ -1,6 +1,13 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { afterAll, describe, expect, it, type TestContext } from 'vitest';
-import { KeyringSecretStore, openSealed, sealString, unavailableSecretStore } from './credentials.ts';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, describe, expect, it, type TestContext } from 'vitest';
+import {
+  KeyringSecretStore,
+  StoreUnavailableError,
+  openSealed,
+  sealString,
+  unavailableSecretStore,
+} from './credentials.ts';
 
 describe('sealing', () => {
   const key = randomBytes(32);
@@ -38,20 +45,72 @@ describe('sealing', () => {
 });
 
 describe('without a credential store', () => {
-  it('says so and refuses to seal or open', () => {
+  it('says so and refuses to seal or open, as an unavailable store', async () => {
     const store = unavailableSecretStore();
-    expect(store.isAvailable()).toBe(false);
-    expect(() => store.encryptString('a')).toThrow();
-    expect(() => store.decryptString(Buffer.alloc(40))).toThrow();
+    expect(await store.isAvailable()).toBe(false);
+    await expect(store.encryptString('a')).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(store.decryptString(Buffer.alloc(40))).rejects.toBeInstanceOf(StoreUnavailableError);
   });
 });
 
+describe('a credential store that does not answer', () => {
+  // The real helper process, loading a stand-in binding whose "stuck" entry never returns.
+  const bindingPath = fileURLToPath(new URL('./fixtures/stuckKeyring.cjs', import.meta.url));
+  const stores: KeyringSecretStore[] = [];
+  const storeFor = (account: string, timeoutMs: number): KeyringSecretStore => {
+    const store = new KeyringSecretStore({ service: 'example.zelvik.corvane.tests', account, timeoutMs, bindingPath });
+    stores.push(store);
+    return store;
+  };
+
+  afterEach(() => {
+    for (const store of stores.splice(0)) {
+      store.close();
+    }
+  });
+
+  it('leaves the event loop free while the question is out', async () => {
+    const store = storeFor('stuck', 60_000);
+    let settled = false;
+    const question = store.decryptString(Buffer.alloc(40)).finally(() => {
+      settled = true;
+    });
+    // Timers and I/O still run: a call on this thread would have blocked right here.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    store.close();
+    await expect(question).rejects.toBeInstanceOf(StoreUnavailableError);
+  });
+
+  it.each([
+    ['opening', (store: KeyringSecretStore) => store.decryptString(sealString(randomBytes(32), 'a'))],
+    ['sealing', (store: KeyringSecretStore) => store.encryptString('a-bearer-token')],
+  ])('gives up %s after its time limit, as unavailable', async (_what, ask) => {
+    await expect(ask(storeFor('stuck', 200))).rejects.toThrow(
+      new StoreUnavailableError('The credential store did not answer within 200 ms.'),
+    );
+    expect(await storeFor('stuck', 200).isAvailable()).toBe(false);
+  });
+
+  it('starts a fresh helper for the next question after one hung', async () => {
+    const stuck = storeFor('stuck', 200);
+    await expect(stuck.isAvailable()).resolves.toBe(false);
+    // The same store instance, hence the same (killed) helper slot, asked again.
+    await expect(stuck.encryptString('a')).rejects.toBeInstanceOf(StoreUnavailableError);
+    const answering = storeFor('answers', 5_000);
+    const sealed = await answering.encryptString('a-bearer-token');
+    await expect(answering.decryptString(sealed)).resolves.toBe('a-bearer-token');
+  });
+});
+
+// A service and account of the tests' own, so a developer's real key is never touched.
+const service = 'example.zelvik.corvane.tests';
+const account = `key-${randomUUID()}`;
+const store = new KeyringSecretStore({ service, account });
+const reachable = await store.isAvailable();
+
 describe('the OS credential store', () => {
-  // A service and account of the tests' own, so a developer's real key is never touched.
-  const service = 'example.zelvik.corvane.tests';
-  const account = `key-${randomUUID()}`;
-  const store = new KeyringSecretStore({ service, account });
-  const reachable = store.isAvailable();
 
   function requireStore(context: TestContext): void {
     if (!reachable && process.env.CORVANE_TEST_KEYRING === '1') {
@@ -60,33 +119,42 @@ describe('the OS credential store', () => {
     context.skip(!reachable, 'No OS credential store answers here; run under scripts/with-keyring.sh.');
   }
 
-  afterAll(() => {
+  afterAll(async () => {
     if (reachable) {
-      store.deleteKey();
+      await store.deleteKey();
+    }
+    store.close();
+  });
+
+  it('seals with a key it keeps, so a later instance opens the bytes', async (context) => {
+    requireStore(context);
+    const sealed = await store.encryptString('a-bearer-token');
+    const later = new KeyringSecretStore({ service, account });
+    try {
+      expect(await later.decryptString(sealed)).toBe('a-bearer-token');
+    } finally {
+      later.close();
     }
   });
 
-  it('seals with a key it keeps, so a later instance opens the bytes', (context) => {
-    requireStore(context);
-    const sealed = store.encryptString('a-bearer-token');
-    expect(new KeyringSecretStore({ service, account }).decryptString(sealed)).toBe('a-bearer-token');
-  });
-
-  it('cannot open what another key sealed', (context) => {
+  it('cannot open what another key sealed, and says it is no store failure', async (context) => {
     requireStore(context);
     const other = new KeyringSecretStore({ service, account: `${account}-other` });
     try {
-      expect(() => store.decryptString(other.encryptString('a-bearer-token'))).toThrow();
+      const failure = await store.decryptString(await other.encryptString('a-bearer-token')).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure).not.toBeInstanceOf(StoreUnavailableError);
     } finally {
-      other.deleteKey();
+      await other.deleteKey();
+      other.close();
     }
   });
 
-  it('cannot open anything once its key is gone', (context) => {
+  it('cannot open anything once its key is gone', async (context) => {
     requireStore(context);
-    const sealed = store.encryptString('a-bearer-token');
-    store.deleteKey();
-    expect(store.isAvailable()).toBe(true);
-    expect(() => store.decryptString(sealed)).toThrow(/holds no key/);
+    const sealed = await store.encryptString('a-bearer-token');
+    await store.deleteKey();
+    expect(await store.isAvailable()).toBe(true);
+    await expect(store.decryptString(sealed)).rejects.toThrow(/holds no key/);
   });
 });

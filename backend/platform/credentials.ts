@@ -2,18 +2,34 @@
 // Secret Service). The store holds one random 256-bit key for the app; strings are sealed
 // with it by AES-256-GCM here. There is no built-in key and no plain-text fallback: without
 // a store nothing can be sealed or opened.
-import { Entry, type EntryOptions } from '@napi-rs/keyring';
+//
+// The binding's calls are synchronous and may wait as long as the store likes (a locked
+// keyring waits for its unlock prompt), so they run in a helper process with a time limit:
+// the event loop stays free, and a helper that hangs is killed, which a worker thread stuck in
+// native code cannot be (it would even hold up the app's exit).
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
 import { config } from '../config.ts';
 
 /** Seals and opens short strings with a key that only this user's credential store holds. */
 export interface SecretStore {
-  /** True when the credential store answers now; asked before every use. */
-  isAvailable(): boolean;
-  /** Seals a string; fails when the store refuses or cannot keep the key. */
-  encryptString(plain: string): Buffer;
-  /** Opens what `encryptString` sealed; fails for damaged bytes or another key. */
-  decryptString(sealed: Buffer): string;
+  /** True when the credential store answers now. */
+  isAvailable(): Promise<boolean>;
+  /** Seals a string; rejects with `StoreUnavailableError` when the store cannot be asked or keep the key. */
+  encryptString(plain: string): Promise<Buffer>;
+  /**
+   * Opens what `encryptString` sealed. Rejects with `StoreUnavailableError` when the store cannot
+   * be asked now (none, locked, no answer in time); with any other error when the bytes cannot be
+   * opened with the store's key (damaged, sealed under another key, no key kept).
+   */
+  decryptString(sealed: Buffer): Promise<string>;
+}
+
+/** The credential store could not be asked: there is none, it stayed locked, or it did not answer in time. */
+export class StoreUnavailableError extends Error {
+  override readonly name = 'StoreUnavailableError';
 }
 
 /*
@@ -60,44 +76,259 @@ export function openSealed(key: Uint8Array, sealed: Uint8Array): string {
   return Buffer.concat([decipher.update(bytes.subarray(HEADER_BYTES)), decipher.final()]).toString('utf8');
 }
 
+/** How long one question to the credential store may take, unlock prompt included. */
+export const CREDENTIAL_STORE_TIMEOUT_MS = 15_000;
+
 export interface KeyringStoreOptions {
   /** Service name of the key's entry; the app id unless a test keeps its own. */
   service?: string;
   /** Account name of the key's entry. */
   account?: string;
+  /** Time limit of each question to the store. */
+  timeoutMs?: number;
+  /** Environment of the helper process; this process's own unless a test points it at a private bus. */
+  env?: NodeJS.ProcessEnv;
+  /** Module the helper loads for `Entry`; the real binding unless a test stands in for an OS store. */
+  bindingPath?: string;
 }
 
 /*
  * On Linux only the Secret Service keeps a secret across logins and reboots; the kernel
  * keyring the binding would otherwise fall back to forgets it, so it does not count as a store.
  */
-const ENTRY_OPTIONS: EntryOptions = { linux: { store: 'secret-service' } };
+const ENTRY_OPTIONS = { linux: { store: 'secret-service' } };
 
-/** The real store: the key lives in the OS credential store through @napi-rs/keyring. */
+const BINDING_PATH = createRequire(import.meta.url).resolve('@napi-rs/keyring');
+
+/*
+ * The helper: one JSON request a line on stdin, one JSON answer a line on stdout, in order.
+ * "read" answers the stored key (or null when there is none of the right size), "ensure" stores
+ * the given key unless a valid one is there and answers the key in use, "delete" removes the entry.
+ * Keys travel Base64-encoded over the pipes only; nothing is logged.
+ */
+const HELPER_SOURCE = String.raw`
+'use strict';
+const { Entry } = require(process.argv[1]);
+const KEY_BYTES = ${KEY_BYTES};
+const answer = (message) => process.stdout.write(JSON.stringify(message) + '\n');
+require('node:readline').createInterface({ input: process.stdin }).on('line', (line) => {
+  let id = null;
+  try {
+    const request = JSON.parse(line);
+    id = request.id;
+    const entry = new Entry(request.service, request.account, request.options);
+    if (request.op === 'delete') {
+      try {
+        entry.deleteCredential();
+      } catch (error) {
+        if (!error || error.code !== 'NoEntry') throw error;
+      }
+      answer({ id, ok: true, key: null });
+      return;
+    }
+    const secret = entry.getSecret();
+    let key = secret != null && secret.length === KEY_BYTES ? Buffer.from(secret) : null;
+    if (request.op === 'ensure' && key === null) {
+      key = Buffer.from(request.key, 'base64');
+      entry.setSecret(key);
+    }
+    answer({ id, ok: true, key: key === null ? null : key.toString('base64') });
+  } catch (error) {
+    answer({ id, ok: false, message: String((error && error.message) || error) });
+  }
+});
+`;
+
+type HelperOp = 'read' | 'ensure' | 'delete';
+
+interface HelperAnswer {
+  id: number;
+  ok: boolean;
+  key?: string | null;
+  message?: string;
+}
+
+interface Pending {
+  resolve: (key: Buffer | null) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+/** Helpers still running, ended when this process exits so none outlives the app. */
+const liveHelpers = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function endHelpersAtExit(): void {
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', () => {
+      for (const child of liveHelpers) {
+        child.kill('SIGKILL');
+      }
+    });
+  }
+}
+
+/** Lets an idle helper and its pipes leave the event loop free to end. */
+function unrefHandle(handle: unknown): void {
+  (handle as Partial<Socket> | null)?.unref?.();
+}
+
+/** One helper process asked one question at a time; killed and replaced after a time-out. */
+class StoreHelper {
+  private child: ChildProcess | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  constructor(
+    private readonly timeoutMs: number,
+    private readonly env: NodeJS.ProcessEnv | undefined,
+    private readonly bindingPath: string,
+  ) {}
+
+  ask(op: HelperOp, service: string, account: string, key?: Buffer): Promise<Buffer | null> {
+    return new Promise((resolve, reject) => {
+      let child: ChildProcess;
+      try {
+        child = this.running();
+      } catch (error) {
+        reject(new StoreUnavailableError(`The credential store helper did not start: ${messageOf(error)}`));
+        return;
+      }
+      const id = this.nextId++;
+      const timer = setTimeout(() => {
+        this.stop(new StoreUnavailableError(`The credential store did not answer within ${this.timeoutMs} ms.`));
+      }, this.timeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      const request = { id, op, service, account, options: ENTRY_OPTIONS, key: key?.toString('base64') };
+      child.stdin?.write(`${JSON.stringify(request)}\n`);
+    });
+  }
+
+  private running(): ChildProcess {
+    if (this.child !== null) {
+      return this.child;
+    }
+    // Our own script and the resolved binding path: nothing from outside shapes the command.
+    const child = spawn(process.execPath, ['-e', HELPER_SOURCE, this.bindingPath], {
+      env: this.env ?? process.env,
+      stdio: ['pipe', 'pipe', 'ignore'],
+      windowsHide: true,
+    });
+    this.child = child;
+    liveHelpers.add(child);
+    endHelpersAtExit();
+    child.unref();
+    unrefHandle(child.stdin);
+    unrefHandle(child.stdout);
+    // Per helper: a killed helper's last words must not run into its successor's first line.
+    let buffered = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (this.child !== child) {
+        return;
+      }
+      buffered += chunk;
+      let newline = buffered.indexOf('\n');
+      while (newline >= 0) {
+        this.settle(buffered.slice(0, newline));
+        buffered = buffered.slice(newline + 1);
+        newline = buffered.indexOf('\n');
+      }
+    });
+    child.stdin?.on('error', () => {
+      // A helper that went away is reported by its exit.
+    });
+    child.once('error', (error) => {
+      this.forget(child, new StoreUnavailableError(`The credential store helper failed: ${error.message}`));
+    });
+    child.once('exit', () => {
+      this.forget(child, new StoreUnavailableError('The credential store helper ended unexpectedly.'));
+    });
+    return child;
+  }
+
+  private settle(line: string): void {
+    let answer: HelperAnswer;
+    try {
+      answer = JSON.parse(line) as HelperAnswer;
+    } catch {
+      return;
+    }
+    const waiting = this.pending.get(answer.id);
+    if (waiting === undefined) {
+      return;
+    }
+    this.pending.delete(answer.id);
+    clearTimeout(waiting.timer);
+    if (answer.ok) {
+      waiting.resolve(typeof answer.key === 'string' ? Buffer.from(answer.key, 'base64') : null);
+    } else {
+      waiting.reject(new StoreUnavailableError(answer.message ?? 'The credential store refused.'));
+    }
+  }
+
+  /** Kills the helper (it may be stuck in the store) and fails whatever it still owes. */
+  stop(reason: Error): void {
+    const child = this.child;
+    if (child !== null) {
+      child.kill('SIGKILL');
+      this.forget(child, reason);
+    }
+  }
+
+  private forget(child: ChildProcess, reason: Error): void {
+    liveHelpers.delete(child);
+    if (this.child !== child) {
+      return;
+    }
+    this.child = null;
+    for (const [id, waiting] of this.pending) {
+      this.pending.delete(id);
+      clearTimeout(waiting.timer);
+      waiting.reject(reason);
+    }
+  }
+}
+
+/** The real store: the key lives in the OS credential store through @napi-rs/keyring, asked off the event loop. */
 export class KeyringSecretStore implements SecretStore {
   private readonly service: string;
   private readonly account: string;
+  private readonly helper: StoreHelper;
 
-  constructor({ service = config.APP_ID, account = 'session-key' }: KeyringStoreOptions = {}) {
+  constructor({
+    service = config.APP_ID,
+    account = 'session-key',
+    timeoutMs = CREDENTIAL_STORE_TIMEOUT_MS,
+    env,
+    bindingPath = BINDING_PATH,
+  }: KeyringStoreOptions = {}) {
     this.service = service;
     this.account = account;
+    this.helper = new StoreHelper(timeoutMs, env, bindingPath);
   }
 
-  isAvailable(): boolean {
+  async isAvailable(): Promise<boolean> {
     try {
-      this.entry().getSecret();
+      await this.helper.ask('read', this.service, this.account);
       return true;
     } catch {
       return false;
     }
   }
 
-  encryptString(plain: string): Buffer {
-    return sealString(this.keyForSealing(), plain);
+  async encryptString(plain: string): Promise<Buffer> {
+    // First use, or an entry that is not a key of ours: the fresh key offered here replaces it.
+    const key = await this.helper.ask('ensure', this.service, this.account, randomBytes(KEY_BYTES));
+    if (key === null || key.length !== KEY_BYTES) {
+      throw new StoreUnavailableError('The credential store did not keep the key.');
+    }
+    return sealString(key, plain);
   }
 
-  decryptString(sealed: Buffer): string {
-    const key = this.storedKey();
+  async decryptString(sealed: Buffer): Promise<string> {
+    const key = await this.helper.ask('read', this.service, this.account);
     if (key === null) {
       throw new Error('The credential store holds no key for this app.');
     }
@@ -105,35 +336,22 @@ export class KeyringSecretStore implements SecretStore {
   }
 
   /** Removes the key from the store; whatever it sealed can no longer be opened. */
-  deleteKey(): void {
-    this.entry().deleteCredential();
+  async deleteKey(): Promise<void> {
+    await this.helper.ask('delete', this.service, this.account);
   }
 
-  private entry(): Entry {
-    return new Entry(this.service, this.account, ENTRY_OPTIONS);
-  }
-
-  private storedKey(): Uint8Array | null {
-    const secret = this.entry().getSecret();
-    return secret !== null && secret.length === KEY_BYTES ? Uint8Array.from(secret) : null;
-  }
-
-  private keyForSealing(): Uint8Array {
-    const existing = this.storedKey();
-    if (existing !== null) {
-      return existing;
-    }
-    // First use, or an entry that is not a key of ours: a fresh key replaces it.
-    const key = randomBytes(KEY_BYTES);
-    this.entry().setSecret(key);
-    return key;
+  /** Ends the helper now; questions still out fail as unanswered, and the next one starts a new helper. */
+  close(): void {
+    this.helper.stop(new StoreUnavailableError('The credential store was closed before it answered.'));
   }
 }
 
 /** A store that is never available: for machines without one, and for tests of that case. */
 export function unavailableSecretStore(): SecretStore {
-  const refuse = (): never => {
-    throw new Error('No OS credential store is available.');
-  };
-  return { isAvailable: () => false, encryptString: refuse, decryptString: refuse };
+  const refuse = (): Promise<never> => Promise.reject(new StoreUnavailableError('No OS credential store is available.'));
+  return { isAvailable: () => Promise.resolve(false), encryptString: refuse, decryptString: refuse };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

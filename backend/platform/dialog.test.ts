@@ -6,6 +6,7 @@ import {
   createSaveDialog,
   NO_DIALOG_PROGRAM_LINUX,
   runCommand,
+  SaveDialogUnavailable,
   type CommandResult,
   type CommandRunner,
   type DialogCommand,
@@ -67,7 +68,10 @@ describe('Linux', () => {
   it('fails clearly when neither program exists', async () => {
     const runner = scriptedRunner({});
     const dialog = createSaveDialog({ platform: 'linux', homeDir: HOME, run: runner.run });
-    await expect(dialog.showSaveDialog(OPTIONS)).rejects.toThrow(NO_DIALOG_PROGRAM_LINUX);
+    const failure = dialog.showSaveDialog(OPTIONS);
+    await expect(failure).rejects.toThrow(NO_DIALOG_PROGRAM_LINUX);
+    // Told apart from a dialog that ran and failed, so the export can say what to install.
+    await expect(failure).rejects.toBeInstanceOf(SaveDialogUnavailable);
   });
 
   it.each<[string, CommandResult, RegExp]>([

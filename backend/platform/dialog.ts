@@ -81,6 +81,11 @@ export interface SaveDialogSetup {
 /** Message when no dialog program is installed. */
 export const NO_DIALOG_PROGRAM_LINUX = 'No save dialog is available: install zenity or kdialog.';
 
+/** No program that shows the save dialog is installed; the message says which one to install. */
+export class SaveDialogUnavailable extends Error {
+  override name = 'SaveDialogUnavailable';
+}
+
 /** The platform's native save dialog. */
 export function createSaveDialog({ platform, homeDir, run = runCommand }: SaveDialogSetup): SaveDialog {
   return {
@@ -96,7 +101,7 @@ export function createSaveDialog({ platform, homeDir, run = runCommand }: SaveDi
             return settle(readLinuxAnswer(result), command.file);
           }
         }
-        throw new Error(NO_DIALOG_PROGRAM_LINUX);
+        throw new SaveDialogUnavailable(NO_DIALOG_PROGRAM_LINUX);
       }
       if (platform === 'darwin') {
         const command = darwinSaveDialogCommand(options.defaultName);

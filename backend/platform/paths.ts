@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -44,5 +44,16 @@ export function userDataFolder(
       return join(home, 'Library', 'Application Support', appName);
     default:
       return join(env.XDG_CONFIG_HOME ?? join(home, '.config'), appName);
+  }
+}
+
+/**
+ * Makes `folder` (and missing parents) and leaves it readable by its owner only, also when
+ * an earlier version made it open to everyone: it holds the profile, the logs and the session.
+ */
+export function ensurePrivateFolder(folder: string, platform: NodeJS.Platform = process.platform): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (platform !== 'win32') {
+    chmodSync(folder, 0o700);
   }
 }

@@ -6,12 +6,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/app.ts';
-import { buildDemoRelease } from '../../service/updates.ts';
-import { detectInstallation, installRelease, readCurrentVersion, releaseFolder, type Installation } from './releaseInstaller.ts';
+import { buildDemoRelease, type FeedSettings } from '../../service/updates.ts';
+import {
+  detectInstallation,
+  installRelease,
+  readCurrentVersion,
+  releaseArchiveName,
+  releaseFolder,
+  type Installation,
+} from './releaseInstaller.ts';
 import {
   cacheFileName,
   feedFileName,
   isTrustedTransport,
+  MAX_REDIRECTS,
   parseFeed,
   pickReleaseFile,
   resolveReleaseUrl,
@@ -136,7 +144,7 @@ describe('against a feed', () => {
     });
   }
 
-  async function setFeed(settings: { version?: string; corrupt?: boolean }): Promise<void> {
+  async function setFeed(settings: Partial<FeedSettings>): Promise<void> {
     await fetch(`${service.url}/__dev/updates`, { method: 'POST', body: JSON.stringify(settings) });
   }
 
@@ -219,6 +227,81 @@ describe('against a feed', () => {
     await expect(updates.downloadUpdate()).rejects.toThrow(/no check has found a newer release/);
   });
 
+  describe('redirects, each hop held to the transport rule', () => {
+    // Loopback, but not one of the names the rule trusts for plain http: a stand-in for any other host.
+    const elsewhere = 'http://127.0.0.2:9';
+    const local = (): string => service.url.replace('127.0.0.1', 'localhost');
+    const chain = (to: string, hops: number): string => `${service.url}/__dev/redirect?hops=${hops}&to=${encodeURIComponent(to)}`;
+    const archive = releaseArchiveName('1.2.0', process.platform);
+
+    it.each([
+      ['three redirects to another trusted name', () => ({ hops: 3, to: `${local()}/updates/${feedFileName(process.platform)}` })],
+      ['exactly the most redirects followed', () => ({ hops: MAX_REDIRECTS })],
+    ])('reads the feed after %s', async (_case, redirect) => {
+      await setFeed({ version: '1.2.0', feedRedirect: redirect() });
+      const outcome = await framework({ feedUrl: `${service.url}/updates/redirected/` }).checkForUpdates();
+      expect(outcome).toMatchObject({ isUpdateAvailable: true, updateInfo: { version: '1.2.0' } });
+    });
+
+    it.each([
+      ['a redirect to plain http elsewhere', () => ({ to: `${elsewhere}/${feedFileName(process.platform)}` }), /redirects to http:\/\/127\.0\.0\.2:9\/latest.*\.yml, which is neither https nor on this machine, so it is not followed/],
+      ['a redirect elsewhere after two trusted hops', () => ({ hops: 3, to: `${elsewhere}/x.yml` }), /redirects to http:\/\/127\.0\.0\.2:9\/x\.yml, which is neither/],
+      ['one redirect more than followed', () => ({ hops: MAX_REDIRECTS + 1 }), /more than 5 redirects/],
+    ])('does not read the feed through %s', async (_case, redirect, error) => {
+      await setFeed({ version: '1.2.0', feedRedirect: redirect() });
+      const updates = framework({ feedUrl: `${service.url}/updates/redirected/` });
+      const errors: string[] = [];
+      updates.on('error', (failure) => errors.push(failure.message));
+      await expect(updates.checkForUpdates()).rejects.toThrow(error);
+      expect(errors).toHaveLength(1);
+      expect(updates.availableUpdate).toBeNull();
+    });
+
+    it('downloads a release through trusted redirects', async () => {
+      await setFeed({ version: '1.2.0', releaseUrl: chain(`${local()}/updates/${archive}`, 2) });
+      const updates = framework();
+      await updates.checkForUpdates();
+      const done = await updates.downloadUpdate();
+      expect(readFileSync(done.file)).toEqual(await buildDemoRelease('1.2.0', process.platform));
+    });
+
+    it('does not download a release redirected to plain http elsewhere, and keeps nothing', async () => {
+      await setFeed({ version: '1.2.0', releaseUrl: chain(`${elsewhere}/${archive}`, 1) });
+      const updates = framework();
+      await updates.checkForUpdates();
+      await expect(updates.downloadUpdate()).rejects.toThrow(/redirects to http:\/\/127\.0\.0\.2:9\/.*, which is neither https nor on this machine/);
+      expect(readdirSync(join(scratch, 'cache'))).toEqual([]);
+    });
+  });
+
+  describe('a release server that sends more than the feed announces', () => {
+    const streamed = 256 * 1024 * 1024;
+
+    async function lastSend(): Promise<{ releaseBytesSent: number; releaseStreaming: boolean }> {
+      return (await (await fetch(`${service.url}/__dev/updates`)).json()) as { releaseBytesSent: number; releaseStreaming: boolean };
+    }
+
+    it.each([
+      ['without a length', false, /sent more than the \d+ bytes that the feed announces; it was stopped and deleted/],
+      ['with a length that says so', true, /announces 268435456 bytes, more than the \d+ that the feed announces/],
+    ])('is stopped at once %s, and nothing is kept', async (_case, declared, error) => {
+      await setFeed({ version: '1.2.0', oversize: { bytes: streamed, declared } });
+      const updates = framework();
+      await updates.checkForUpdates();
+      await expect(updates.downloadUpdate()).rejects.toThrow(error);
+      expect(readdirSync(join(scratch, 'cache'))).toEqual([]);
+      // The server notices the reader has gone; what it sent by then is what socket buffers hold.
+      const deadline = Date.now() + 10_000;
+      let send = await lastSend();
+      while (send.releaseStreaming && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        send = await lastSend();
+      }
+      expect(send.releaseStreaming).toBe(false);
+      expect(send.releaseBytesSent).toBeLessThan(32 * 1024 * 1024);
+    });
+  });
+
   it('installs on quit only when so configured, and only a staged release', async () => {
     const installation = await installed();
     for (const autoInstallOnAppQuit of [false, true]) {
@@ -254,6 +337,10 @@ describe('a release server that breaks the promise of its feed', () => {
       } else if (req.url === '/broken/half.zip') {
         res.writeHead(200, { 'Content-Length': release.length });
         res.write(release.subarray(0, 5), () => res.destroy());
+      } else if (req.url === '/nosize/latest-linux.yml') {
+        res.end(`version: 9.0.0\nfiles:\n  - url: sized-nowhere.zip\n    sha512: ${sha512}\n`);
+      } else if (req.url === '/nosize/sized-nowhere.zip') {
+        res.end(release);
       } else if (req.url === '/silent/latest-linux.yml') {
         // Never answers.
       } else {
@@ -301,6 +388,13 @@ describe('a release server that breaks the promise of its feed', () => {
     await expect(updates.downloadUpdate()).rejects.toThrow(/broke off/);
     expect(readdirSync(join(scratch, 'cache'))).toEqual([]);
     expect(updates.downloadedUpdate).toBeNull();
+  });
+
+  it('refuses to download a release whose size the feed does not announce', async () => {
+    const updates = against(`${base}nosize/`);
+    await updates.checkForUpdates();
+    await expect(updates.downloadUpdate()).rejects.toThrow(/announces no size for the release .*sized-nowhere\.zip, so it is not downloaded/);
+    expect(readdirSync(join(scratch, 'cache'))).toEqual([]);
   });
 
   it('gives up on a feed that never answers', async () => {

@@ -87,6 +87,9 @@ export interface UpdateFrameworkOptions {
 }
 
 const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+/** Redirects followed for one request; a feed or mirror needs one or two, more is a loop. */
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const ARCHIVE_EXTENSION = '.zip';
 
 /** The feed file that describes releases for a platform. */
@@ -390,7 +393,7 @@ export class UpdateFramework {
       throw new Error(`The update feed ${url.href} is neither https nor on this machine, so it is not read.`);
     }
     const controller = new AbortController();
-    const response = await this.fetchWithIdleTimeout(url, 'the update feed', controller);
+    const response = await this.fetchTrusted(url, 'the update feed', controller);
     if (!response.ok) {
       await response.body?.cancel();
       throw new Error(`The update feed ${url.href} answered HTTP ${response.status}.`);
@@ -443,14 +446,23 @@ export class UpdateFramework {
 
   /** Streams a release file to disk, hashing as it goes; a file that does not match is deleted by the caller. */
   private async fetchToFile(url: URL, destination: string, file: UpdateFileInfo): Promise<void> {
+    // Without a size nothing bounds what a server may write to the disk.
+    const total = file.size;
+    if (total === undefined) {
+      throw new Error(`The feed announces no size for the release ${url.href}, so it is not downloaded.`);
+    }
     const controller = new AbortController();
-    const response = await this.fetchWithIdleTimeout(url, 'the release download', controller);
+    const response = await this.fetchTrusted(url, 'the release download', controller);
     if (!response.ok || response.body === null) {
       await response.body?.cancel();
       throw new Error(`The release download ${url.href} answered HTTP ${response.status}.`);
     }
-    const announced = Number(response.headers.get('content-length'));
-    const total = file.size ?? (Number.isFinite(announced) && announced > 0 ? announced : 0);
+    const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+    if (Number.isFinite(declared) && declared > total) {
+      controller.abort();
+      throw new Error(`The release download ${url.href} announces ${declared} bytes, more than the ${total} that the feed announces; nothing was kept.`);
+    }
+    const oversize = new Error(`The release download ${url.href} sent more than the ${total} bytes that the feed announces; it was stopped and deleted.`);
     const hash = createHash('sha512');
     let transferred = 0;
     let reported = -1;
@@ -459,8 +471,14 @@ export class UpdateFramework {
       transform: (chunk: Buffer, _encoding, next) => {
         clearTimeout(idle);
         idle = this.idleTimer(controller);
-        hash.update(chunk);
         transferred += chunk.length;
+        if (transferred > total) {
+          // Stop at once: the connection goes, and the excess never reaches the file.
+          controller.abort(oversize);
+          next(oversize);
+          return;
+        }
+        hash.update(chunk);
         if (total > 0) {
           const percent = Math.min(100, (transferred / total) * 100);
           // One report per whole percent is plenty for a progress bar.
@@ -476,12 +494,15 @@ export class UpdateFramework {
       const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
       await pipeline(body, meter, createWriteStream(destination, { flags: 'wx' }));
     } catch (error) {
+      if (transferred > total) {
+        throw oversize;
+      }
       throw new Error(`The release download ${url.href} broke off: ${messageOf(error)}`, { cause: error });
     } finally {
       clearTimeout(idle);
     }
-    if (file.size !== undefined && transferred !== file.size) {
-      throw new Error(`The downloaded release has ${transferred} bytes, not the ${file.size} that the feed announces; it was deleted.`);
+    if (transferred !== total) {
+      throw new Error(`The downloaded release has ${transferred} bytes, not the ${total} that the feed announces; it was deleted.`);
     }
     const digest = hash.digest('base64');
     if (digest !== file.sha512) {
@@ -489,10 +510,43 @@ export class UpdateFramework {
     }
   }
 
-  private async fetchWithIdleTimeout(url: URL, what: string, controller = new AbortController()): Promise<Response> {
+  /**
+   * Fetches `url`, following redirects by hand: every address on the way must pass the same
+   * transport rule as the first, or a plain-http hop could swap the feed (and with it the
+   * sha512) or the release.
+   */
+  private async fetchTrusted(url: URL, what: string, controller: AbortController): Promise<Response> {
+    let current = url;
+    for (let hops = 0; ; hops += 1) {
+      const response = await this.fetchWithIdleTimeout(current, what, controller);
+      if (!REDIRECT_STATUSES.has(response.status)) {
+        return response;
+      }
+      await response.body?.cancel();
+      const location = response.headers.get('location');
+      if (location === null || location === '') {
+        throw new Error(`Cannot reach ${what}: ${current.href} answered HTTP ${response.status} without a location.`);
+      }
+      if (hops >= MAX_REDIRECTS) {
+        throw new Error(`Cannot reach ${what} at ${url.href}: more than ${MAX_REDIRECTS} redirects.`);
+      }
+      let next: URL;
+      try {
+        next = new URL(location, current);
+      } catch (error) {
+        throw new Error(`Cannot reach ${what}: ${current.href} redirects to ${JSON.stringify(location)}, which is no address.`, { cause: error });
+      }
+      if (!isTrustedTransport(next)) {
+        throw new Error(`Cannot reach ${what}: ${current.href} redirects to ${next.href}, which is neither https nor on this machine, so it is not followed.`);
+      }
+      current = next;
+    }
+  }
+
+  private async fetchWithIdleTimeout(url: URL, what: string, controller: AbortController): Promise<Response> {
     const timer = this.idleTimer(controller);
     try {
-      return await fetch(url, { signal: controller.signal, redirect: 'follow' });
+      return await fetch(url, { signal: controller.signal, redirect: 'manual' });
     } catch (error) {
       const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : messageOf(error);
       throw new Error(`Cannot reach ${what} at ${url.href}: ${cause}`, { cause: error });

@@ -187,7 +187,7 @@ describe('extractPluginZip', () => {
     expect(await readFile(outside, 'utf8')).toBe('untouched');
   });
 
-  it('refuses a symbolic-link entry with "unsafe_archive"; the entries before it stay, nothing after it is written', async () => {
+  it('refuses a symbolic-link entry with "unsafe_archive" and writes nothing of the archive, not even the entries before it', async () => {
     const zip = await makeZip([
       { name: 'Foo.vst3/one.txt', data: 'one' },
       { name: 'Foo.vst3/two.txt', data: 'two' },
@@ -196,11 +196,13 @@ describe('extractPluginZip', () => {
       { name: 'Foo.vst3/three.txt', data: 'three' },
     ]);
     const destination = join(work, 'out');
+    await mkdir(join(destination, 'Foo.vst3'), { recursive: true });
+    await writeFile(join(destination, 'Foo.vst3/one.txt'), 'old one');
 
     await expect(extractPluginZip(zip, destination)).rejects.toThrow(/^unsafe_archive$/);
 
-    expect(await listTree(destination)).toEqual(['Foo.vst3/', 'Foo.vst3/one.txt', 'Foo.vst3/two.txt']);
-    expect(await readFile(join(destination, 'Foo.vst3/two.txt'), 'utf8')).toBe('two');
+    expect(await listTree(destination)).toEqual(['Foo.vst3/', 'Foo.vst3/one.txt']);
+    expect(await readFile(join(destination, 'Foo.vst3/one.txt'), 'utf8')).toBe('old one');
   });
 
   it.each([
@@ -210,13 +212,13 @@ describe('extractPluginZip', () => {
     ['an absolute name', 'xxxxxxxxxevil.txt', '/tmp/x/evil.txt'.padEnd(17, 'x')],
     ['a drive letter', 'xxxevil.txt', 'C:/evil.txt'],
     ['a drive letter with a backslash', 'xxxevil.txt', 'C:\\evil.txt'],
-  ])('refuses %s with "unsafe_archive" before anything of it is written', async (_case, name, rawName) => {
+  ])('refuses %s with "unsafe_archive" before anything of the archive is written', async (_case, name, rawName) => {
     const zip = await makeZip([{ name: 'good.txt', data: 'good' }, { name, rawName, data: 'evil' }, { name: 'later.txt' }]);
     const destination = join(work, 'nested', 'out');
 
     await expect(extractPluginZip(zip, destination)).rejects.toThrow(/^unsafe_archive$/);
 
-    expect(await listTree(destination)).toEqual(['good.txt']);
+    expect(existsSync(destination)).toBe(false);
     expect(existsSync(join(work, 'nested', 'evil.txt'))).toBe(false);
     expect(existsSync(join(work, 'evil.txt'))).toBe(false);
   });
@@ -287,6 +289,68 @@ describe('extractPluginZip', () => {
   });
 });
 
+describe('a failing archive over an installed bundle', () => {
+  /** Where the last entry's central header and data start: failing entries are put last. */
+  function lastEntry(bytes: Buffer): { central: number; dataStart: number } {
+    const central = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    const local = bytes.readUInt32LE(central + 42);
+    return { central, dataStart: local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28) };
+  }
+
+  const text = (size: number) => Buffer.from('the new binary of the plug-in '.repeat(Math.ceil(size / 30)).slice(0, size));
+  it.each<[string, Buffer, (bytes: Buffer) => void, RegExp]>([
+    ['a bad checksum, read whole', text(1_000), (b) => b.writeUInt32LE(7, lastEntry(b).central + 16), /crc32 mismatch/],
+    ['a bad checksum, streamed', text(5_000_000), (b) => b.writeUInt32LE(7, lastEntry(b).central + 16), /crc32 mismatch/],
+    ['a size that claims fewer bytes', text(300_000), (b) => b.writeUInt32LE(200_000, lastEntry(b).central + 24), /too many bytes/],
+    ['a size that claims more bytes, streamed', text(5_000_000), (b) => b.writeUInt32LE(5_100_000, lastEntry(b).central + 24), /not enough bytes/],
+    ['a damaged deflate stream', text(300_000), (b) => b.fill(0xff, lastEntry(b).dataStart + 40, lastEntry(b).dataStart + 56), /./],
+  ])('%s leaves every file with its old bytes, no temporary file and no new folder', async (_case, binary, damage, message) => {
+    const destination = join(work, 'vst3');
+    await mkdir(join(destination, 'Foo.vst3', 'Contents'), { recursive: true });
+    await writeFile(join(destination, 'Foo.vst3', 'Contents', 'Foo.so'), 'the old binary');
+    await writeFile(join(destination, 'Foo.vst3', 'Contents', 'info.txt'), 'old info');
+    const before = await listTree(destination);
+    const zipPath = await makeZip([
+      { name: 'Foo.vst3/Contents/info.txt', data: 'new info' },
+      { name: 'Foo.vst3/Resources/new.txt', data: 'new file in a new folder' },
+      { name: 'Foo.vst3/Contents/Foo.so', data: binary },
+    ]);
+    const bytes = await readFile(zipPath);
+    damage(bytes);
+    await writeFile(zipPath, bytes);
+
+    await expect(extractPluginZip(zipPath, destination)).rejects.toThrow(message);
+
+    expect(await listTree(destination)).toEqual(before);
+    expect(await readFile(join(destination, 'Foo.vst3', 'Contents', 'Foo.so'), 'utf8')).toBe('the old binary');
+    expect(await readFile(join(destination, 'Foo.vst3', 'Contents', 'info.txt'), 'utf8')).toBe('old info');
+  });
+
+  it('removes a destination it created when the archive fails', async () => {
+    const zipPath = await makeZip([{ name: 'Foo.vst3/a.txt', data: 'a' }, { name: 'Foo.vst3/b.txt', data: text(2_000) }]);
+    const bytes = await readFile(zipPath);
+    bytes.writeUInt32LE(7, lastEntry(bytes).central + 16);
+    await writeFile(zipPath, bytes);
+    await mkdir(join(work, 'parent'));
+    await expect(extractPluginZip(zipPath, join(work, 'parent', 'new', 'out'))).rejects.toThrow(/crc32 mismatch/);
+    expect(await readdir(join(work, 'parent'))).toEqual([]);
+  });
+
+  it('refuses an archive that holds a file where it also needs a folder, before anything is renamed in', async () => {
+    const destination = join(work, 'out');
+    await mkdir(join(destination, 'Foo.vst3'), { recursive: true });
+    await writeFile(join(destination, 'Foo.vst3', 'a.txt'), 'old');
+    const zipPath = await makeZip([
+      { name: 'Foo.vst3/a.txt', data: 'new' },
+      { name: 'Foo.vst3/d', data: 'a file' },
+      { name: 'Foo.vst3/d/e.txt', data: 'beneath a folder of the same name' },
+    ]);
+    await expect(extractPluginZip(zipPath, destination)).rejects.toThrow(/a file and a folder of the same name/);
+    expect(await listTree(destination)).toEqual(['Foo.vst3/', 'Foo.vst3/a.txt']);
+    expect(await readFile(join(destination, 'Foo.vst3', 'a.txt'), 'utf8')).toBe('old');
+  });
+});
+
 describe('extractZip', () => {
   it('hands each entry\'s external attributes to the hook, in archive order, before writing it', async () => {
     const zip = await makeZip([
@@ -322,7 +386,7 @@ describe('extractZip', () => {
         },
       }),
     ).rejects.toBe(refusal);
-    expect(await listTree(join(work, 'out'))).toEqual(['a']);
+    expect(existsSync(join(work, 'out'))).toBe(false);
   });
 
   it('with one entry at a time writes the same tree as with many', async () => {

@@ -1,9 +1,13 @@
 // The zip extractor: yauzl reads the archive's directory; entry data is read
 // and inflated here, several entries at once (async zlib runs on the thread
-// pool), which is what makes installs fast.
+// pool), which is what makes installs fast. A file that would replace one at
+// the destination is written under a temporary name beside it and renamed into
+// place only once all of the archive is whole and checked, so a failing archive
+// never leaves a truncated or half-written file where an old one was.
+import { randomBytes } from 'node:crypto';
 import { close, constants, createReadStream, fchmod, fstat, open, read, write, type Stats } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
-import { dirname, resolve, sep } from 'node:path';
+import { mkdir, rename, rm, rmdir } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
@@ -36,9 +40,12 @@ const STREAM_CHUNK = 1024 * 1024;
 const DIRECTORY_WINDOW = 1024 * 1024;
 const LOCAL_HEADER_SIZE = 30;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
-// O_NOFOLLOW does not exist on Windows; there the flag is simply absent.
+// O_NOFOLLOW does not exist on Windows; there the flag is simply absent. O_EXCL: a
+// temporary file is always new, never something already at its name.
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
-const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW;
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
+/** Temporary files start with this; the rest of the name is random, so no archive can aim at it. */
+export const PART_FILE_PREFIX = '.corvane-part-';
 
 /** True when the attributes carry the Unix file type of a symbolic link. */
 export function isSymbolicLinkEntry(externalAttributes: number): boolean {
@@ -85,8 +92,14 @@ interface PlannedFile {
 interface Plan {
   folders: string[];
   files: PlannedFile[];
-  /** The hook's or the name check's failure; the entries before it are still extracted. */
+  /** The hook's or the name check's failure; nothing of the archive is then written. */
   refusal: Error | null;
+}
+
+/** A file written, at `path`: its target itself, or a temporary name beside it that waits to be renamed. */
+interface WrittenFile {
+  path: string;
+  target: string;
 }
 
 const openFile = promisify(open);
@@ -102,9 +115,16 @@ const inflateAsync = promisify<Buffer, ZlibOptions, Buffer>(inflateRaw);
 
 /**
  * Extracts every entry of the archive beneath `destination`, which may already
- * hold other content. The whole directory is checked first, so an entry that
- * is refused stops the archive there: entries before it are extracted, nothing
- * of it or after it is written. A damaged archive fails with the reader's message.
+ * hold other content. All or nothing: the whole directory is checked first, so a
+ * refused entry fails the archive before anything is written; every file is then
+ * written and checked under a temporary name, and only when all are whole are
+ * they renamed over their targets. A file in a folder this extraction created
+ * has nothing to replace and is written at its own name, new (saving the
+ * rename). A failing archive leaves every file at the destination with its old
+ * bytes and removes the files and folders it created. (Only a
+ * rename itself failing, say at a folder where the archive has a file, can leave
+ * some files renamed in, each of them whole.) A damaged archive fails with the
+ * reader's message.
  */
 export async function extractZip(zipPath: string, destination: string, options: ExtractOptions = {}): Promise<void> {
   const root = resolve(destination);
@@ -123,11 +143,18 @@ export async function extractZip(zipPath: string, destination: string, options: 
   }
   try {
     const plan = await planEntries(zip, root, options.onEntry);
-    await makeFolders(root, plan);
-    await writeFiles({ fd, size }, plan.files, options.concurrency ?? DEFAULT_CONCURRENCY);
     if (plan.refusal !== null) {
       throw plan.refusal;
     }
+    const created = await makeFolders(root, plan);
+    const written: WrittenFile[] = [];
+    try {
+      await writeFiles({ fd, size }, plan.files, options.concurrency ?? DEFAULT_CONCURRENCY, new Set(created), written);
+    } catch (error) {
+      await discard(written, created);
+      throw error;
+    }
+    await commit(written);
   } finally {
     // Closes the archive's descriptor through the reader.
     zip.close();
@@ -237,17 +264,36 @@ function planEntries(zip: yauzl.ZipFile, root: string, onEntry: EntryHook | unde
   });
 }
 
-async function makeFolders(root: string, plan: Plan): Promise<void> {
+/** Creates the folders the archive needs and answers the ones that were not there before, parents first. */
+async function makeFolders(root: string, plan: Plan): Promise<string[]> {
   const folders = new Set<string>(plan.folders);
   for (const file of plan.files) {
     folders.add(dirname(file.target));
   }
   folders.delete(root);
+  // A file where the archive also needs a folder could only fail once other files were renamed in.
+  const caseless = process.platform === 'win32' || process.platform === 'darwin';
+  const folderKeys = new Set([...folders].map((folder) => (caseless ? folder.toLowerCase() : folder)));
+  if (plan.files.some((file) => folderKeys.has(caseless ? file.target.toLowerCase() : file.target))) {
+    throw new Error('the archive holds a file and a folder of the same name');
+  }
   // Creating only the deepest folders creates their parents too.
   const sorted = [...folders].sort();
   const deepest = sorted.filter((folder, i) => !(sorted[i + 1]?.startsWith(folder + sep) ?? false));
-  await mkdir(root, { recursive: true });
-  await Promise.all(deepest.map((folder) => mkdir(folder, { recursive: true })));
+  const created = new Set<string>();
+  const note = (first: string | undefined, folder: string): void => {
+    // mkdir answers the first folder it created; that one and those beneath it on the way to `folder` are new.
+    if (first === undefined) {
+      return;
+    }
+    for (let at = folder; at.length >= first.length; at = dirname(at)) {
+      created.add(at);
+    }
+  };
+  note(await mkdir(root, { recursive: true }), root);
+  const firsts = await Promise.all(deepest.map((folder) => mkdir(folder, { recursive: true })));
+  deepest.forEach((folder, i) => note(firsts[i], folder));
+  return [...created].sort();
 }
 
 /**
@@ -271,16 +317,49 @@ interface Archive {
   size: number;
 }
 
-/** Writes the files with a bounded pool, largest first so the longest inflate starts at once. */
-async function writeFiles(archive: Archive, files: PlannedFile[], concurrency: number): Promise<void> {
+/**
+ * Writes the files with a bounded pool, largest first so the longest inflate
+ * starts at once: at their own names in folders listed in `fresh` (created by
+ * this extraction, so nothing can be there), under temporary names elsewhere.
+ * Each file is added to `written` as soon as it exists, so that a failure can remove it.
+ */
+async function writeFiles(
+  archive: Archive,
+  files: PlannedFile[],
+  concurrency: number,
+  fresh: ReadonlySet<string>,
+  written: WrittenFile[],
+): Promise<void> {
   const queue = [...lastOfEachName(files)].sort((a, b) => b.entry.uncompressedSize - a.entry.uncompressedSize);
+  // One random part per extraction, a counter per file: cheap, and unique beside every target.
+  const token = randomBytes(8).toString('hex');
   let next = 0;
   let firstError: unknown = null;
   const worker = async (): Promise<void> => {
     while (firstError === null && next < queue.length) {
-      const file = queue[next++];
+      const index = next++;
+      const file = queue[index];
+      const folder = dirname(file.target);
+      const openOut = async (): Promise<number> => {
+        if (fresh.has(folder)) {
+          try {
+            const fd = await openFile(file.target, WRITE_FLAGS, fileModeOf(file.entry));
+            written.push({ path: file.target, target: file.target });
+            return fd;
+          } catch (error) {
+            // Something else put a file there meanwhile: it is replaced like any other.
+            if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+              throw error;
+            }
+          }
+        }
+        const path = join(folder, `${PART_FILE_PREFIX}${token}-${index}`);
+        const fd = await openFile(path, WRITE_FLAGS, fileModeOf(file.entry));
+        written.push({ path, target: file.target });
+        return fd;
+      };
       try {
-        await writeEntry(archive, file);
+        await writeEntry(archive, file, openOut);
       } catch (error) {
         firstError ??= error;
       }
@@ -292,7 +371,48 @@ async function writeFiles(archive: Archive, files: PlannedFile[], concurrency: n
   }
 }
 
-async function writeEntry(archive: Archive, { entry, target }: PlannedFile): Promise<void> {
+/** Renames every written file over its target; on Windows a read-only file there is removed first. */
+async function commit(written: WrittenFile[]): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < written.length) {
+      const { path: temporary, target } = written[next++];
+      if (temporary === target) {
+        continue;
+      }
+      try {
+        await rename(temporary, target);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        // Elsewhere a rename replaces any file; removing it first would only open a gap.
+        if (process.platform !== 'win32' || (code !== 'EPERM' && code !== 'EACCES')) {
+          await rm(temporary, { force: true });
+          throw error;
+        }
+        await rm(target, { force: true });
+        await rename(temporary, target);
+      }
+    }
+  };
+  const results = await Promise.allSettled(Array.from({ length: Math.min(DEFAULT_CONCURRENCY, written.length) }, worker));
+  const failure = results.find((result) => result.status === 'rejected');
+  if (failure !== undefined) {
+    // What was not renamed in is no use any more, nor are the new files.
+    await Promise.all(written.map(({ path }) => rm(path, { force: true })));
+    throw (failure as PromiseRejectedResult).reason;
+  }
+}
+
+/** Removes the files a failed extraction wrote and the folders it created, deepest first. */
+async function discard(written: WrittenFile[], created: string[]): Promise<void> {
+  await Promise.all(written.map(({ path }) => rm(path, { force: true })));
+  for (const folder of [...created].reverse()) {
+    // A folder something else has put files into meanwhile stays.
+    await rmdir(folder).catch(() => undefined);
+  }
+}
+
+async function writeEntry(archive: Archive, { entry }: PlannedFile, openOut: () => Promise<number>): Promise<void> {
   if (entry.isEncrypted()) {
     throw new Error('entry is encrypted');
   }
@@ -302,7 +422,7 @@ async function writeEntry(archive: Archive, { entry, target }: PlannedFile): Pro
   const deflated = entry.compressionMethod === 8;
   const whole = entry.uncompressedSize <= WHOLE_ENTRY_LIMIT && entry.compressedSize <= WHOLE_ENTRY_LIMIT;
   const { dataStart, packed } = await readLocalEntry(archive, entry, whole);
-  const out = await openTarget(target);
+  const out = await openOut();
   try {
     if (packed !== null) {
       const bytes = deflated ? await inflateWhole(packed, entry.uncompressedSize) : packed;
@@ -323,12 +443,35 @@ async function writeEntry(archive: Archive, { entry, target }: PlannedFile): Pro
       }
     }
     if (process.platform !== 'win32') {
-      // Set explicitly: the open mode is narrowed by the umask and ignored for files that already existed.
-      await chmodFile(out, fileModeOf(entry));
+      await keepMode(out, fileModeOf(entry));
     }
   } finally {
     await closeFile(out);
   }
+}
+
+/** Per permission mode: whether a file opened with it keeps it, the umask taking none of its bits. */
+const modeSurvivesUmask = new Map<number, boolean>();
+
+/**
+ * Gives the file exactly `mode`: the open mode is narrowed by the umask. The
+ * first file of each mode is looked at; when the umask took nothing from it,
+ * later files of that mode need no call of their own, which saves one call per
+ * file on large bundles.
+ */
+async function keepMode(fd: number, mode: number): Promise<void> {
+  const survives = modeSurvivesUmask.get(mode);
+  if (survives === true) {
+    return;
+  }
+  if (survives === undefined) {
+    const kept = ((await statFile(fd)) as Stats).mode & 0o777;
+    modeSurvivesUmask.set(mode, kept === mode);
+    if (kept === mode) {
+      return;
+    }
+  }
+  await chmodFile(fd, mode);
 }
 
 /**
@@ -364,20 +507,6 @@ async function readLocalEntry(
   const packed =
     end <= head.length ? head.subarray(dataOffset, end) : await readRange(archive.fd, dataStart, entry.compressedSize, true);
   return { dataStart, packed };
-}
-
-/** Opens a file for writing without following a link at its name; a link or read-only file there is replaced. */
-async function openTarget(target: string): Promise<number> {
-  try {
-    return await openFile(target, WRITE_FLAGS, DEFAULT_FILE_MODE);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'ELOOP' && code !== 'EACCES' && code !== 'EPERM') {
-      throw error;
-    }
-    await rm(target, { force: true });
-    return openFile(target, WRITE_FLAGS, DEFAULT_FILE_MODE);
-  }
 }
 
 async function readRange(fd: number, start: number, length: number, exact: boolean): Promise<Buffer> {

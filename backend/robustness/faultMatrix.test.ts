@@ -42,8 +42,12 @@ interface Operation {
   member: 'error' | 'message' | null;
   /** Its own failure code when the body gives none. */
   fixed(status: number): string;
-  /** Only the two session checks have a time-out (and so a hang row). */
+  /** The two session checks, which may sign out. */
   sessionCheck?: 'getSession' | 'requireSession';
+  /** The session checks and the sign-in have a time-out (and so a hang row). */
+  timesOut?: boolean;
+  /** Passes the error body's member on only when the service refused what was sent (the sign-in). */
+  memberOnRefusalOnly?: boolean;
   /** Reads the body of a successful answer (and so has a row for one cut off midway). */
   readsBody?: boolean;
 }
@@ -51,8 +55,8 @@ interface Operation {
 const sendCodeFixed = (status: number): string => (status === 429 ? 'rate_limit' : 'verify_error');
 
 const operations: Operation[] = [
-  { name: 'login', readsBody: true, method: 'POST', path: '/api/auth/electron-token', run: (c) => c.login('a@zelvik.example', 'password-1', true), member: 'error', fixed: () => 'Login failed' },
-  { name: 'getSession', readsBody: true, method: 'GET', path: '/api/user/me', run: (c) => c.getSession(), member: null, fixed: () => 'session_unavailable', sessionCheck: 'getSession' },
+  { name: 'login', readsBody: true, timesOut: true, memberOnRefusalOnly: true, method: 'POST', path: '/api/auth/electron-token', run: (c) => c.login('a@zelvik.example', 'password-1', true), member: 'error', fixed: (status) => (REFUSES_TOKEN.has(status) ? 'Login failed' : 'server_unavailable') },
+  { name: 'getSession', readsBody: true, timesOut: true, method: 'GET', path: '/api/user/me', run: (c) => c.getSession(), member: null, fixed: () => 'session_unavailable', sessionCheck: 'getSession' },
   { name: 'register', readsBody: true, method: 'POST', path: '/api/register', run: (c) => c.register('a@zelvik.example', 'password-1', 'A'), member: 'message', fixed: () => 'Registration failed' },
   { name: 'verifyEmail', method: 'POST', path: '/api/verify', run: (c) => c.verifyEmail('a@zelvik.example', '123456'), member: 'error', fixed: () => 'verify_error' },
   { name: 'resendVerify', method: 'POST', path: '/api/verify/resend', run: (c) => c.resendVerify('a@zelvik.example', 'en'), member: null, fixed: sendCodeFixed },
@@ -62,7 +66,7 @@ const operations: Operation[] = [
   { name: 'changePassword', method: 'POST', path: '/api/electron/account/password', run: (c) => c.changePassword('password-1', 'password-2'), member: 'error', fixed: () => 'something_went_wrong' },
   { name: 'exportData', readsBody: true, method: 'GET', path: '/api/electron/account/export', run: (c) => c.exportData(), member: null, fixed: () => 'export_failed' },
   { name: 'deleteAccount', method: 'DELETE', path: '/api/electron/account', run: (c) => c.deleteAccount('password-1'), member: 'error', fixed: () => 'something_went_wrong' },
-  { name: 'requireSession', method: 'GET', path: '/api/user/me', run: (c) => c.requireSession(), member: null, fixed: () => 'server_unavailable', sessionCheck: 'requireSession' },
+  { name: 'requireSession', timesOut: true, method: 'GET', path: '/api/user/me', run: (c) => c.requireSession(), member: null, fixed: () => 'server_unavailable', sessionCheck: 'requireSession' },
 ];
 
 type Fate = 'answer' | 'hang' | 'reset' | 'cut';
@@ -94,7 +98,7 @@ function expectedOf(row: Row): Expected {
   if (operation.sessionCheck !== undefined && REFUSES_TOKEN.has(status)) {
     return operation.sessionCheck === 'getSession' ? { value: null, signsOut: true } : { failure: 'unauthorized', signsOut: true };
   }
-  if (row.body === 'json' && operation.member !== null) {
+  if (row.body === 'json' && operation.member !== null && (!operation.memberOnRefusalOnly || REFUSES_TOKEN.has(status))) {
     return { failure: SERVICE_ERROR[operation.member], signsOut: false };
   }
   return { failure: operation.fixed(status), signsOut: false };
@@ -107,7 +111,7 @@ for (const operation of operations) {
       rows.push({ label: `${operation.name}: ${status} with ${body === 'json' ? 'a JSON error' : body === 'text' ? 'a body that is not JSON' : 'no body'}`, operation, fate: 'answer', status, body });
     }
   }
-  if (operation.sessionCheck !== undefined) {
+  if (operation.timesOut) {
     rows.push({ label: `${operation.name}: a service that never answers`, operation, fate: 'hang' });
   }
   rows.push({ label: `${operation.name}: a connection closed without an answer`, operation, fate: 'reset' });
@@ -187,7 +191,7 @@ describe('account operations against a failing service', () => {
   it.each(rows.map((row) => [row.label, row] as const))('%s', async (_label, row) => {
     const dialog = new ScriptedDialog();
     const apiBase = row.fate === 'reset' ? resetterUrl : row.fate === 'cut' ? cutterUrl : service.url;
-    const client = new AccountClient({ apiBase, sessionCheckTimeoutMs: SESSION_CHECK_TIMEOUT_MS, dialog });
+    const client = new AccountClient({ apiBase, sessionCheckTimeoutMs: SESSION_CHECK_TIMEOUT_MS, loginTimeoutMs: SESSION_CHECK_TIMEOUT_MS, dialog });
     if (row.fate === 'answer' || row.fate === 'hang') {
       service.faults.set(faultOf(row));
     }

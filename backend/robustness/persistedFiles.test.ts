@@ -1,6 +1,6 @@
 // Damaged documents in the data folder: reading them never fails (settings give their
-// defaults, the remembered session gives none and is removed), and the next write leaves
-// a whole document.
+// defaults, the remembered session gives none and is removed, unless only the credential
+// store could judge it and none answers), and the next write leaves a whole document.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,7 @@ const MB = 1024 * 1024;
 
 // A key entry of these tests' own, so a developer's real credential store entry is never touched.
 const store = new KeyringSecretStore({ service: 'example.zelvik.corvane.tests', account: `robust-${randomUUID()}` });
-const storeAnswers = store.isAvailable();
+const storeAnswers = await store.isAvailable();
 if (!storeAnswers && process.env.CORVANE_TEST_KEYRING === '1') {
   throw new Error('scripts/with-keyring.sh is running, yet the Secret Service did not answer.');
 }
@@ -30,6 +30,8 @@ interface Damage {
   bytes: () => Buffer;
   /** What the settings read as; the defaults unless the document is whole after all. */
   settings?: AppSettings;
+  /** Well formed, so only the credential store can tell it cannot be opened; kept while none answers. */
+  judgedByStore?: boolean;
 }
 
 const damages: Damage[] = [
@@ -56,7 +58,11 @@ const sessionDamages: Damage[] = [
   ...damages,
   { name: 'a record without a token', bytes: () => Buffer.from('{"v":2,"installId":"1:2","version":"0.1.0"}') },
   { name: 'a record with a token that is no Base64', bytes: () => Buffer.from('{"v":2,"token":"%%%not base64%%%","installId":"1:2","version":"0.1.0"}') },
-  { name: 'a record with sealed bytes of another key', bytes: () => Buffer.from(`{"v":2,"token":"${randomBytes(64).toString('base64')}","installId":"1:2","version":"0.1.0"}`) },
+  {
+    name: 'a record with sealed bytes of another key',
+    bytes: () => Buffer.from(`{"v":2,"token":"${randomBytes(64).toString('base64')}","installId":"1:2","version":"0.1.0"}`),
+    judgedByStore: true,
+  },
   { name: 'a huge token', bytes: () => Buffer.from(`{"v":2,"token":"${'QUFB'.repeat(12 * MB)}","installId":"1:2","version":"0.1.0"}`) },
 ];
 
@@ -69,11 +75,12 @@ beforeAll(() => {
   savedStore = setSecretStore(store);
 });
 
-afterAll(() => {
+afterAll(async () => {
   setSecretStore(savedStore);
   if (storeAnswers) {
-    store.deleteKey();
+    await store.deleteKey();
   }
+  store.close();
 });
 
 beforeEach(() => {
@@ -120,29 +127,29 @@ describe('damaged app-settings.json', () => {
 });
 
 describe('damaged session.json', () => {
-  it.each(sessionDamages.map((d) => [d.name, d] as const))('%s gives no remembered sign-in and is removed', (_name, damage) => {
+  it.each(sessionDamages.map((d) => [d.name, d] as const))('%s gives no remembered sign-in and is removed', async (_name, damage) => {
     writeFileSync(getTokenPath(), damage.bytes());
 
-    expect(loadToken()).toBeNull();
-    expect(existsSync(getTokenPath())).toBe(false);
+    expect(await loadToken()).toBeNull();
+    expect(existsSync(getTokenPath())).toBe(damage.judgedByStore === true && !storeAnswers);
     // A second start finds nothing and still does not fail.
-    expect(loadToken()).toBeNull();
+    expect(await loadToken()).toBeNull();
   });
 
-  it.runIf(storeAnswers)('after a damaged file, the next remembered sign-in is whole and reads back', () => {
+  it.runIf(storeAnswers)('after a damaged file, the next remembered sign-in is whole and reads back', async () => {
     writeFileSync(getTokenPath(), '{"v":2,"token":"QUFB');
-    expect(loadToken()).toBeNull();
+    expect(await loadToken()).toBeNull();
 
-    saveToken('tok_after_damage');
+    await saveToken('tok_after_damage');
 
     expect(JSON.parse(readFileSync(getTokenPath(), 'utf8'))).toMatchObject({ v: 2 });
-    expect(loadToken()).toBe('tok_after_damage');
+    expect(await loadToken()).toBe('tok_after_damage');
     expect(dataFolderNames()).toEqual(['session.json']);
   });
 
-  it('a folder in the document\'s place gives no remembered sign-in and no failure', () => {
+  it('a folder in the document\'s place gives no remembered sign-in and no failure', async () => {
     mkdirSync(getTokenPath());
     writeFileSync(join(getTokenPath(), 'inside'), 'x');
-    expect(loadToken()).toBeNull();
+    expect(await loadToken()).toBeNull();
   });
 });

@@ -78,6 +78,32 @@ describe('an update in a checkout', () => {
   });
 });
 
+describe('the start-up check', () => {
+  const journey = useJourney({ launch: false });
+
+  it('announces the newer release in the banner on every start, with no CHECK NOW and no 4-hour wait', async () => {
+    for (let start = 1; start <= 3; start += 1) {
+      const app = await journey.launch();
+      await untilText(app, '.update-panel-title', 'Update available');
+      await untilText(app, '.update-panel-body', `Version ${DEFAULT_FEED_VERSION} is available. Update now?`);
+      if (start < 3) {
+        expect(await app.quit()).toBe(0);
+      }
+    }
+  }, 120_000);
+
+  it('in a checkout, says in the banner that RESTART NOW could not apply the update, and keeps running', async () => {
+    const app = journey.app;
+    await pressButton(app, 'UPDATE NOW', '.update-panel');
+    await untilText(app, '.update-panel-title', 'Update ready');
+    await pressButton(app, 'RESTART NOW', '.update-panel');
+    await untilText(app, '.update-panel [role="alert"]', 'The update could not be applied, so this version keeps running. The log says why.');
+    await app.screenshot('journey-update-restart-refused');
+    await untilText(app, '.update-panel-title', 'Update ready');
+    expect(app.child.exitCode).toBeNull();
+  });
+});
+
 /** Packages this checkout and installs the release into `dir`; a release archive of a tree that changed while it was read fails, so one more attempt is made. */
 async function installRelease(dir: string): Promise<void> {
   let lastOutput = '';
@@ -131,7 +157,11 @@ describe('an update of an installed release', () => {
 
     await pressButton(app, 'RESTART NOW', '.update-panel');
     expect(await app.exited).toBe(0);
-    const started = JSON.parse(await whenFile(probe)) as { version: string; installDir: string | null };
+    // The probe is written in place, so the folder watch can fire while the file is still empty.
+    const started = JSON.parse(await whenFile(probe, (text) => text.trimEnd().endsWith('}'))) as {
+      version: string;
+      installDir: string | null;
+    };
     expect(started).toMatchObject({ version: DEFAULT_FEED_VERSION, installDir: install });
     expect(existsSync(join(install, 'versions', DEFAULT_FEED_VERSION))).toBe(true);
   }, 120_000);

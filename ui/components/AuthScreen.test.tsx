@@ -139,18 +139,63 @@ describe('log in', () => {
     { failing: 'login' as const, message: 'Failed to fetch', shown: 'Network error. Is the server running?' },
     { failing: 'login' as const, message: 'NETWORK unreachable', shown: 'Network error. Is the server running?' },
     { failing: 'login' as const, message: 'Invalid credentials', shown: 'Invalid email or password.' },
-    { failing: 'getSession' as const, message: 'session_unavailable', shown: 'Invalid email or password.' },
-  ])('a failed $failing with "$message" shows "$shown"', async ({ failing, message, shown }) => {
+    { failing: 'login' as const, message: 'email_not_verified', shown: 'Invalid email or password.' },
+    // The service failing, not refusing: its general text, never the wrong-password one.
+    { failing: 'login' as const, message: 'server_unavailable', shown: 'Something went wrong. Please try again.' },
+    { failing: 'login' as const, message: 'server_unavailable', shown: 'Etwas ist schiefgelaufen. Bitte erneut versuchen.', language: 'de' as const },
+    { failing: 'getSession' as const, message: 'session_unavailable', shown: 'Something went wrong. Please try again.' },
+  ])('a failed $failing with "$message" shows "$shown"', async ({ failing, message, shown, language = 'en' as 'en' | 'de' }) => {
     fake.answer(failing, async () => {
       throw failure(message);
     });
-    const { spies, user } = open();
-    await user.type(field('EMAIL ADDRESS'), 'a@example.org');
-    await user.type(field('PASSWORD'), 'pw');
-    await user.click(button(/LOG IN/));
+    const { spies, user } = open('login', language);
+    await user.type(field(language === 'en' ? 'EMAIL ADDRESS' : 'E-MAIL-ADRESSE'), 'a@example.org');
+    await user.type(field(language === 'en' ? 'PASSWORD' : 'PASSWORT'), 'pw');
+    await user.click(button(language === 'en' ? /LOG IN/ : /ANMELDEN/));
     expect(alertText()).toBe(shown);
     expect(spies.onLogin).not.toHaveBeenCalled();
-    expect(button(/LOG IN/).disabled).toBe(false);
+    expect(button(language === 'en' ? /LOG IN/ : /ANMELDEN/).disabled).toBe(false);
+  });
+
+  it.each([
+    {
+      language: 'en' as const,
+      remember: 'Remember me',
+      login: /LOG IN/,
+      notice:
+        "Remember me isn't possible here: this computer's credential store is missing or locked. It is now off; press LOG IN again to sign in until you quit the app.",
+    },
+    {
+      language: 'de' as const,
+      remember: 'Angemeldet bleiben',
+      login: /ANMELDEN/,
+      notice:
+        '„Angemeldet bleiben“ ist hier nicht möglich: Der Schlüsselbund dieses Computers fehlt oder ist gesperrt. Die Option ist jetzt aus; drücke erneut ANMELDEN, um dich bis zum Beenden der App anzumelden.',
+    },
+  ])('says so in $language when Remember me cannot be kept, turns it off, and the next press signs in', async ({ language, remember, login, notice }) => {
+    let refuse = true;
+    fake.answer('login', async (email) => {
+      if (refuse) {
+        refuse = false;
+        throw failure('remember_unavailable');
+      }
+      return { id: 'u3', email, name: null };
+    });
+    const { spies, user } = open('login', language);
+    await user.type(field(language === 'en' ? 'EMAIL ADDRESS' : 'E-MAIL-ADRESSE'), 'a@example.org');
+    await user.type(field(language === 'en' ? 'PASSWORD' : 'PASSWORT'), 'pw');
+    await user.click(screen.getByLabelText(remember));
+    await user.click(button(login));
+    expect(alertText()).toBe(notice);
+    expect(spies.onLogin).not.toHaveBeenCalled();
+    expect((screen.getByLabelText(remember) as HTMLInputElement).checked).toBe(false);
+
+    await user.click(button(login));
+    expect(fake.calls.login).toEqual([
+      ['a@example.org', 'pw', true],
+      ['a@example.org', 'pw', false],
+    ]);
+    expect(spies.onLogin).toHaveBeenCalledWith({ id: 'u3', email: 'a@example.org', name: null }, []);
   });
 
   it('shows the busy label while the request is out, and an answer after the back arrow still signs in', async () => {

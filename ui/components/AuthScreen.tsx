@@ -14,10 +14,11 @@ import { ActionButton, ErrorMessage, PasswordField, SuccessMessage, TextField } 
 import {
   EMPTY_FIELDS_MESSAGE,
   MIN_PASSWORD_LENGTH,
+  REMEMBER_UNAVAILABLE,
   TOO_SHORT_MESSAGE,
   codeFailureKey,
   failureMessage,
-  isNetworkFailure,
+  loginFailureKey,
 } from './auth/messages.ts';
 import './AuthScreen.css';
 
@@ -151,9 +152,16 @@ export function AuthScreen({ view, language, onSwitch, onLogin, onBack, starfiel
       const user = await api.login(email, password, rememberMe);
       const session = await api.getSession();
       // Applied even when the user has left the screen meanwhile: the sign-in did happen.
-      onLogin(user, session?.orders ?? []);
+      onLogin(user, Array.isArray(session?.orders) ? session.orders : []);
     } catch (failure) {
-      setError(t(isNetworkFailure(failureMessage(failure)) ? 'error_network' : 'error_credentials'));
+      const message = failureMessage(failure);
+      if (message === REMEMBER_UNAVAILABLE) {
+        // Nothing was signed in: the box goes off, so the next press signs in for this run only.
+        setRememberMe(false);
+        setError(t('remember_unavailable'));
+      } else {
+        setError(t(loginFailureKey(message)));
+      }
     } finally {
       setLoading(false);
     }

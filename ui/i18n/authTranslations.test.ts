@@ -5,9 +5,9 @@ import { translations } from './translations.ts';
 import { EMPTY_FIELDS_MESSAGE, TOO_SHORT_MESSAGE } from '../components/auth/messages.ts';
 
 describe('the sign-in text table', () => {
-  it('carries the same 39 keys in both languages, each with a text', () => {
+  it('carries the same 40 keys in both languages, each with a text', () => {
     const enKeys = Object.keys(authTranslations.en).sort();
-    expect(enKeys).toHaveLength(39);
+    expect(enKeys).toHaveLength(40);
     expect(Object.keys(authTranslations.de).sort()).toEqual(enKeys);
     for (const lang of ['en', 'de'] as const) {
       for (const key of enKeys) {

@@ -40,6 +40,8 @@ const en = {
   reset_same_password: 'You cannot reuse a previously used password.',
   error_network: 'Network error. Is the server running?',
   error_credentials: 'Invalid email or password.',
+  remember_unavailable:
+    "Remember me isn't possible here: this computer's credential store is missing or locked. It is now off; press LOG IN again to sign in until you quit the app.",
   loading: 'Signing in...',
 };
 
@@ -85,6 +87,8 @@ const de: Record<AuthTranslationKey, string> = {
   reset_same_password: 'Du kannst kein bereits verwendetes Passwort erneut verwenden.',
   error_network: 'Netzwerkfehler. Läuft der Server?',
   error_credentials: 'Ungültige E-Mail oder Passwort.',
+  remember_unavailable:
+    '„Angemeldet bleiben“ ist hier nicht möglich: Der Schlüsselbund dieses Computers fehlt oder ist gesperrt. Die Option ist jetzt aus; drücke erneut ANMELDEN, um dich bis zum Beenden der App anzumelden.',
   loading: 'Anmelden...',
 };
 

@@ -3,9 +3,9 @@ import { isTranslationKey, languages, translate, translations } from './translat
 import type { TranslationKey } from './translations.ts';
 
 describe('the shell text table', () => {
-  it('carries the same 89 keys in both languages, each with a text', () => {
+  it('carries the same 93 keys in both languages, each with a text', () => {
     const enKeys = Object.keys(translations.en).sort();
-    expect(enKeys).toHaveLength(89);
+    expect(enKeys).toHaveLength(93);
     expect(Object.keys(translations.de).sort()).toEqual(enKeys);
     for (const lang of ['en', 'de'] as const) {
       for (const key of enKeys) {
@@ -67,6 +67,7 @@ describe('the shell text table', () => {
     ['account_status_failed', 'Fehlgeschlagen'],
     ['account_data_title', 'Deine Daten'],
     ['account_delete_invalid_pw', 'Falsches Passwort.'],
+    ['account_export_no_dialog', 'Kein Programm für den Speicherdialog verfügbar. Installiere zenity oder kdialog und versuche es erneut.'],
   ] as const)('German %s is %j', (key, text) => {
     expect(translations.de[key]).toBe(text);
   });
@@ -79,6 +80,7 @@ describe('the shell text table', () => {
     ['downloads_empty', 'Your download history and active downloads will appear here.'],
     ['update_available_later', 'LATER'],
     ['update_ready_later', 'LATER'],
+    ['account_export_no_dialog', 'No save dialog program is available. Install zenity or kdialog, then try again.'],
   ] as const)('English %s is %j', (key, text) => {
     expect(translations.en[key]).toBe(text);
   });

@@ -44,6 +44,10 @@ const en = {
   downloads_title: 'DOWNLOADS',
   downloads_empty: 'Your download history and active downloads will appear here.',
 
+  // A view that could not be drawn
+  view_failed: 'This view could not be shown.',
+  view_failed_retry: 'TRY AGAIN',
+
   // Settings
   settings_title: 'SETTINGS',
   settings_appearance_section: 'APPEARANCE',
@@ -71,6 +75,7 @@ const en = {
   update_ready_title: 'Update ready',
   update_ready_body: 'Version {version} has been downloaded. Restart to apply it.',
   update_ready_restart: 'RESTART NOW',
+  update_restart_failed: 'The update could not be applied, so this version keeps running. The log says why.',
   update_ready_later: 'LATER',
 
   // Account view
@@ -111,6 +116,7 @@ const en = {
     'Under GDPR (Art. 15 & 20) you can request a machine-readable copy of all personal data we hold about you at any time.',
   account_export_btn: 'Download My Data',
   account_export_error: 'Could not export your data. Please try again.',
+  account_export_no_dialog: 'No save dialog program is available. Install zenity or kdialog, then try again.',
   account_danger_title: 'Danger Zone',
   account_danger_sub: 'Permanently delete your account. This action cannot be undone.',
   account_delete_btn: 'Delete Account',
@@ -151,6 +157,10 @@ const de: Record<TranslationKey, string> = {
   downloads_title: 'DOWNLOADS',
   downloads_empty: 'Dein Download-Verlauf und laufende Downloads erscheinen hier.',
 
+  // A view that could not be drawn
+  view_failed: 'Diese Ansicht konnte nicht angezeigt werden.',
+  view_failed_retry: 'ERNEUT VERSUCHEN',
+
   settings_title: 'EINSTELLUNGEN',
   settings_appearance_section: 'DARSTELLUNG',
   settings_appearance_label: 'Design',
@@ -176,6 +186,7 @@ const de: Record<TranslationKey, string> = {
   update_ready_title: 'Update bereit',
   update_ready_body: 'Version {version} wurde heruntergeladen. Neu starten, um es anzuwenden.',
   update_ready_restart: 'JETZT NEU STARTEN',
+  update_restart_failed: 'Das Update konnte nicht angewendet werden, diese Version läuft weiter. Das Protokoll nennt den Grund.',
   update_ready_later: 'SPÄTER',
 
   account_overview_btn: 'ÜBERSICHT',
@@ -214,6 +225,8 @@ const de: Record<TranslationKey, string> = {
     'Gemäß DSGVO (Art. 15 & 20) kannst du jederzeit eine maschinenlesbare Kopie aller gespeicherten Daten anfordern.',
   account_export_btn: 'Meine Daten herunterladen',
   account_export_error: 'Daten konnten nicht exportiert werden. Bitte erneut versuchen.',
+  account_export_no_dialog:
+    'Kein Programm für den Speicherdialog verfügbar. Installiere zenity oder kdialog und versuche es erneut.',
   account_danger_title: 'Gefahrenzone',
   account_danger_sub: 'Konto dauerhaft löschen. Diese Aktion kann nicht rückgängig gemacht werden.',
   account_delete_btn: 'Konto löschen',

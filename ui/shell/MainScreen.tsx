@@ -6,6 +6,7 @@ import { SettingsView } from '../views/SettingsView.tsx';
 import { UpdateBanner } from '../views/UpdateBanner.tsx';
 import { Sidebar } from './Sidebar.tsx';
 import { useShell } from './ShellContext.tsx';
+import { ViewBoundary } from './ViewBoundary.tsx';
 
 function CurrentView() {
   const { currentView } = useShell();
@@ -25,13 +26,16 @@ function CurrentView() {
 
 /** The main screen: drag strip, update banner, sidebar and the content area. */
 export function MainScreen() {
+  const { currentView } = useShell();
   return (
     <div className="main-screen">
       <div className="drag-strip" aria-hidden="true" />
       <UpdateBanner />
       <Sidebar />
       <main className="content-area">
-        <CurrentView />
+        <ViewBoundary key={currentView}>
+          <CurrentView />
+        </ViewBoundary>
       </main>
     </div>
   );

@@ -1,18 +1,47 @@
 // Pure rules of the shell: no DOM, no `api`, so they can be tested directly.
-import type { Plugin, PluginFileName, UserData } from '../../bridge/contract.ts';
+import type { NewsItem, Plugin, PluginFileName, UserData } from '../../bridge/contract.ts';
 
 /** Delay before restore attempt n + 1 after attempt n failed: doubling from 2 s, capped at 30 s. */
 export function restoreRetryDelay(attempt: number): number {
   return Math.min(30_000, 2_000 * 2 ** attempt);
 }
 
-/** The catalogue name of a plug-in id, or the id spelled out in capitals when it is not listed. */
+/** A value to draw as text: itself when it is a text, else the empty text (never an object React cannot draw). */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The catalogue name of a plug-in id, or the id spelled out in capitals when it is not listed or has no name. */
 export function resolvePluginName(plugins: readonly Plugin[], pluginId: string): string {
-  const entry = plugins.find((plugin) => plugin.id === pluginId);
-  if (entry) {
-    return entry.name;
+  const name = textOf(plugins.find((plugin) => plugin.id === pluginId)?.name);
+  return name !== '' ? name : pluginId.replaceAll('-', ' ').toUpperCase();
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The records of a catalogue answer that can be cards: objects with a text id, the first of each
+ * id. Null when the answer is no list, which counts as a failed call.
+ */
+export function catalogRecords(answer: unknown): Plugin[] | null {
+  if (!Array.isArray(answer)) {
+    return null;
   }
-  return pluginId.replaceAll('-', ' ').toUpperCase();
+  const seen = new Set<string>();
+  return answer.filter((value: unknown): value is Plugin => {
+    if (!isObject(value) || typeof value.id !== 'string' || seen.has(value.id)) {
+      return false;
+    }
+    seen.add(value.id);
+    return true;
+  });
+}
+
+/** The objects of a news answer; null when it is no list, which counts as a failed call. */
+export function newsRecords(answer: unknown): NewsItem[] | null {
+  return Array.isArray(answer) ? answer.filter((value: unknown): value is NewsItem => isObject(value)) : null;
 }
 
 function isNonEmpty(value: string | null | undefined): value is string {
@@ -45,7 +74,9 @@ export function displayName(user: UserData | null): string {
 
 /** The e-mail address shown in the account view's header. */
 export function displayEmail(user: UserData | null): string {
-  return user?.email ?? '';
+  // The service's document may hold anything here; only a text is drawn.
+  const email: unknown = user?.email;
+  return typeof email === 'string' ? email : '';
 }
 
 /** The sidebar's account label when signed in; null means the caller shows its generic text. */
@@ -73,7 +104,7 @@ export function bundleName(plugin: Plugin): string {
 
 /** The payload folder name of a plug-in as the catalogue gives it. */
 export function binaryPath(plugin: Plugin): string {
-  return plugin.binary?.path ?? '';
+  return textOf(plugin.binary?.path);
 }
 
 /** The message text a failed operation carries, or null for a failure without one. */

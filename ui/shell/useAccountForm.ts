@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { Dispatch, SetStateAction } from 'react';
 import type { AccountSubView } from './types.ts';
 
@@ -36,6 +36,11 @@ export interface AccountFormState {
   setExportError: Dispatch<SetStateAction<string | null>>;
   /** Forgets what the previous user typed and any message of the form, the export and the deletion step. */
   clearPasswordForm: () => void;
+  /**
+   * Taken when a call starts: the check it answers holds until the next sign-out, so the
+   * answer of a call made for the previous user can be told apart and dropped.
+   */
+  currentSignIn: () => () => boolean;
 }
 
 /** State of the account view that outlives the view itself. */
@@ -55,8 +60,19 @@ export function useAccountForm(): AccountFormState {
   const [deleteError, setDeleteError] = useState<string | null>(null);
   const [exportLoading, setExportLoading] = useState(false);
   const [exportError, setExportError] = useState<string | null>(null);
+  const signOuts = useRef(0);
 
+  const currentSignIn = useCallback(() => {
+    const at = signOuts.current;
+    return () => signOuts.current === at;
+  }, []);
+
+  // Called at every sign-out. Calls still out belong to the user who left: their answers are
+  // dropped, so their waiting states end here rather than with those answers.
   const clearPasswordForm = useCallback(() => {
+    signOuts.current += 1;
+    setSecPwLoading(false);
+    setExportLoading(false);
     setSecCurrentPw('');
     setSecNewPw('');
     setSecConfirmPw('');
@@ -100,5 +116,6 @@ export function useAccountForm(): AccountFormState {
     exportError,
     setExportError,
     clearPasswordForm,
+    currentSignIn,
   };
 }

@@ -22,6 +22,11 @@ interface AuthInternals extends AuthState {
   signedInByHand: { readonly current: boolean };
 }
 
+/** A user record as the service sent it, or none when it is no record; its members are drawn defensively. */
+function asUser(value: unknown): UserData | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as UserData) : null;
+}
+
 /** The sign-in state of the page. */
 export function useAuthState(): AuthInternals {
   const [isAuthenticated, setIsAuthenticated] = useState(false);
@@ -31,15 +36,15 @@ export function useAuthState(): AuthInternals {
   const signedInByHand = useRef(false);
 
   const applyRestored = useCallback((payload: SessionPayload) => {
-    setUserData(payload.user);
+    setUserData(asUser(payload.user));
     setOrders(Array.isArray(payload.orders) ? payload.orders : []);
     setIsAuthenticated(true);
   }, []);
 
   const signInByHand = useCallback((user: UserData, list: Order[]) => {
     signedInByHand.current = true;
-    setUserData(user);
-    setOrders(list);
+    setUserData(asUser(user));
+    setOrders(Array.isArray(list) ? list : []);
     setIsAuthenticated(true);
   }, []);
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Dispatch, SetStateAction } from 'react';
 import type { Plugin, PluginStatus } from '../../bridge/contract.ts';
-import { archiveName, binaryPath, bundleName } from './helpers.ts';
+import { archiveName, binaryPath, bundleName, catalogRecords } from './helpers.ts';
 
 /** How often the catalogue is asked for again. */
 export const CATALOG_POLL_MS = 30_000;
@@ -51,11 +51,13 @@ export function useCatalog(): CatalogState {
 
     const poll = (): void => {
       api.getPlugins().then(
-        (list) => {
-          if (torn) {
+        (answer) => {
+          const list = catalogRecords(answer);
+          // An answer that is no list is taken like a failed call: the last catalogue stays.
+          if (torn || list === null) {
             return;
           }
-          const signature = JSON.stringify(list);
+          const signature = JSON.stringify(answer);
           if (signature === lastSignature.current) {
             return;
           }

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { NewsItem } from '../../bridge/contract.ts';
+import { newsRecords } from './helpers.ts';
 import type { View } from './types.ts';
 import { useMountedRef } from './useMountedRef.ts';
 
@@ -15,8 +16,10 @@ export function useNews(currentView: View): NewsItem[] {
     // A load started before a view change still counts when it answers after it.
     const load = (): void => {
       api.getNews().then(
-        (items) => {
-          if (mounted.current) {
+        (answer) => {
+          const items = newsRecords(answer);
+          // An answer that is no list is taken like a failed load: the last news stays.
+          if (mounted.current && items !== null) {
             setNews(items);
           }
         },

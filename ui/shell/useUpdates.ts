@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Dispatch, SetStateAction } from 'react';
 import type { UpdateCheckStatus } from './types.ts';
 import { useMountedRef } from './useMountedRef.ts';
@@ -16,6 +16,10 @@ export interface UpdateState {
   setUpdateDownloadPercent: Dispatch<SetStateAction<number | null>>;
   updateReadyVersion: string | null;
   setUpdateReadyVersion: Dispatch<SetStateAction<string | null>>;
+  /** True once RESTART NOW was refused (the app keeps running); cleared by the next attempt or download. */
+  updateRestartFailed: boolean;
+  /** RESTART NOW: asks the back end to apply the downloaded release; a refusal sets updateRestartFailed. */
+  restartToUpdate: () => void;
 }
 
 /** Reads the version and the setting once, and follows the update events for the page's whole life. */
@@ -26,7 +30,21 @@ export function useUpdates(): UpdateState {
   const [updateAvailableVersion, setUpdateAvailableVersion] = useState<string | null>(null);
   const [updateDownloadPercent, setUpdateDownloadPercent] = useState<number | null>(null);
   const [updateReadyVersion, setUpdateReadyVersion] = useState<string | null>(null);
+  const [updateRestartFailed, setUpdateRestartFailed] = useState(false);
+  // The back end answers a refused restart with an update error event; only then is it the restart's.
+  const restartRequested = useRef(false);
   const mounted = useMountedRef();
+
+  const restartToUpdate = useCallback(() => {
+    restartRequested.current = true;
+    setUpdateRestartFailed(false);
+    api.quitAndInstallUpdate().catch(() => {
+      restartRequested.current = false;
+      if (mounted.current) {
+        setUpdateRestartFailed(true);
+      }
+    });
+  }, [mounted]);
 
   useEffect(() => {
     api.getAppVersion().then(
@@ -52,9 +70,17 @@ export function useUpdates(): UpdateState {
         setUpdateAvailableVersion(null);
         setUpdateDownloadPercent(null);
         setUpdateReadyVersion(version);
+        setUpdateRestartFailed(false);
       }),
-      // The message itself is not shown; the banner only leaves its downloading form.
-      api.onUpdateError(() => setUpdateDownloadPercent(null)),
+      // The message itself is not shown: the banner leaves its downloading form, or says that
+      // the restart it asked for did not happen.
+      api.onUpdateError(() => {
+        setUpdateDownloadPercent(null);
+        if (restartRequested.current) {
+          restartRequested.current = false;
+          setUpdateRestartFailed(true);
+        }
+      }),
     ];
     return () => {
       for (const unsubscribe of unsubscribers) {
@@ -75,5 +101,7 @@ export function useUpdates(): UpdateState {
     setUpdateDownloadPercent,
     updateReadyVersion,
     setUpdateReadyVersion,
+    updateRestartFailed,
+    restartToUpdate,
   };
 }

@@ -190,6 +190,50 @@ describe('order table', () => {
   });
 });
 
+// The service's documents are not ours: a member of the wrong type must never blank the page.
+describe('account data of the wrong shape', () => {
+  const odd = {
+    user: { id: 5, name: { first: 'Anna' }, email: { address: 'anna@example.org' } },
+    orders: [
+      null,
+      'ord_text',
+      { id: 12345678901, pluginId: null, amount: '12', currency: 3, status: 5, createdAt: { at: 1 } },
+      { id: { x: 1 }, pluginId: ['tape-echo'], amount: Number.NaN, status: null, createdAt: 7 },
+      order({ id: 'ord_good0001' }),
+    ],
+  } as unknown as SessionPayload;
+
+  it.each([
+    ['restored at start-up', 'restore'],
+    ['signed in by hand', 'login'],
+  ] as const)('draws the profile and the orders when %s', async (_name, how) => {
+    const fake = installFakeApi();
+    fake.answer('getPlugins', async () => [makePlugin('tape-echo')]);
+    if (how === 'restore') {
+      fake.answer('getSession', async () => odd);
+      await renderApp();
+      await click(accountEntry());
+    } else {
+      await renderApp();
+      fake.answer('login', async () => odd.user);
+      fake.answer('getSession', async () => odd);
+      await signInThroughScreen();
+    }
+    expect(screen.getByText('U', { selector: '.account-avatar' })).toBeTruthy();
+    expect(screen.getByText('User', { selector: '.account-name' })).toBeTruthy();
+    expect(document.querySelector('.account-email')?.textContent).toBe('');
+    expect(accountEntry().textContent).toBe('Account');
+    await click(screen.getByRole('button', { name: 'Orders' }));
+    expect(orderCells()).toEqual([
+      ['', 'INV-45678901', '', '5'],
+      ['', 'INV-', '', ''],
+      [new Intl.DateTimeFormat(undefined, { dateStyle: 'short' }).format(new Date('2024-03-05T10:00:00Z')), 'Tape EchoINV-GOOD0001', '$49.99', 'Completed'],
+    ]);
+    await click(screen.getByRole('button', { name: 'Security' }));
+    expect(screen.getByText('Email Address')).toBeTruthy();
+  });
+});
+
 async function signInThroughScreen(): Promise<void> {
   await click(accountEntry());
   fireEvent.change(screen.getByLabelText('EMAIL ADDRESS'), { target: { value: 'anna@example.org' } });
@@ -330,6 +374,56 @@ describe('password form', () => {
   });
 });
 
+describe('an answer that arrives after sign-out', () => {
+  const FIELDS = ['Current Password', 'New Password', 'Confirm New Password'];
+
+  it.each<[string, (call: { resolve: (value: true) => void; reject: (error: Error) => void }) => void]>([
+    ['a success', (call) => call.resolve(true)],
+    ['a failure', (call) => call.reject(failure('current_password_incorrect'))],
+  ])("%s of the previous user's password change leaves the next user's form alone", async (_name, settle) => {
+    const fake = installFakeApi();
+    const calls = fake.hold('changePassword');
+    await openAccount(fake, [], 'Security');
+    await fillPasswordForm('old-password', 'new-password-1');
+    await submitPasswordForm();
+    await click(screen.getByRole('button', { name: 'Sign Out' }));
+    await signInThroughScreen();
+    // The next user's form is ready at once, not waiting for the previous user's answer.
+    expect((screen.getByRole('button', { name: 'Update Password' }) as HTMLButtonElement).disabled).toBe(false);
+    await fillPasswordForm('their-own-pw', 'their-new-pw-2');
+
+    settle(calls[0]);
+    await flush();
+    expect(FIELDS.map((label) => field(label).value)).toEqual(['their-own-pw', 'their-new-pw-2', 'their-new-pw-2']);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('Password updated successfully.')).toBeNull();
+    expect((screen.getByRole('button', { name: 'Update Password' }) as HTMLButtonElement).disabled).toBe(false);
+
+    // The next user's own change is answered as usual.
+    await submitPasswordForm();
+    expect(calls[1].args).toEqual(['their-own-pw', 'their-new-pw-2']);
+    calls[1].resolve(true);
+    await flush();
+    expect(screen.getByText('Password updated successfully.')).toBeTruthy();
+    expect(FIELDS.map((label) => field(label).value)).toEqual(['', '', '']);
+  });
+
+  it("a failed export of the previous user shows nothing to the next one", async () => {
+    const fake = installFakeApi();
+    const exports = fake.hold('exportData');
+    await openAccount(fake, [], 'Security');
+    await click(screen.getByRole('button', { name: 'Download My Data' }));
+    await click(screen.getByRole('button', { name: 'Sign Out' }));
+    await signInThroughScreen();
+    expect((screen.getByRole('button', { name: 'Download My Data' }) as HTMLButtonElement).disabled).toBe(false);
+
+    exports[0].reject(failure('export_failed'));
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect((screen.getByRole('button', { name: 'Download My Data' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
 describe('data export', () => {
   it('shows nothing for a saved or a cancelled export and the error text for a failure', async () => {
     const fake = installFakeApi();
@@ -352,6 +446,23 @@ describe('data export', () => {
     await flush();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('button', { name: 'Download My Data' })).toBeTruthy();
+  });
+
+  it.each([
+    ['en', 'Download My Data', 'No save dialog program is available. Install zenity or kdialog, then try again.'],
+    ['de', 'Meine Daten herunterladen', 'Kein Programm für den Speicherdialog verfügbar. Installiere zenity oder kdialog und versuche es erneut.'],
+  ] as const)('says in %s which program to install when no save dialog program is available', async (lang, button, message) => {
+    const fake = installFakeApi();
+    fake.answer('exportData', async () => {
+      throw failure('save_dialog_unavailable');
+    });
+    await openAccount(fake, [], 'Security');
+    if (lang === 'de') {
+      await chooseLanguage('de', 'SETTINGS');
+      await click(accountEntry());
+    }
+    await click(screen.getByRole('button', { name: button }));
+    expect(screen.getByRole('alert').textContent).toBe(message);
   });
 });
 

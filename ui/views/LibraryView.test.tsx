@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { PluginStatus } from '../../bridge/contract.ts';
 import { failure, installFakeApi } from '../test/fakeApi.ts';
@@ -251,6 +251,57 @@ describe('uninstall', () => {
     });
     await click(card('tape-echo').getByRole('button', { name: 'UNINSTALL' }));
     expect(card('tape-echo').getByRole('alert').textContent).toBe('Uninstallation failed. Please try again.');
+  });
+});
+
+describe('a burst of clicks on a card whose action finishes at once', () => {
+  /** A plug-in whose install and uninstall answer at once and change what its status says. */
+  async function quickCard(installed: boolean): Promise<FakeApi> {
+    return library({
+      signedIn: true,
+      status: installed ? INSTALLED : INSTALLABLE,
+      setup: (fake) => {
+        fake.answer('installPlugin', async () => {
+          fake.answer('getPluginStatus', async () => INSTALLED);
+          return true as const;
+        });
+        fake.answer('uninstallPlugin', async () => {
+          fake.answer('getPluginStatus', async () => INSTALLABLE);
+          return true as const;
+        });
+      },
+    });
+  }
+
+  /** Clicks the card's one button with the click count the browser gives it, and lets the answers arrive. */
+  async function clickCardButton(detail: number): Promise<void> {
+    fireEvent.click(within(screen.getByTestId('card-tape-echo').querySelector('.card-actions') as HTMLElement).getByRole('button'), {
+      detail,
+    });
+    await flush();
+  }
+
+  it.each([
+    ['INSTALL', false, 'INSTALLEDUNINSTALL', { installPlugin: 1, uninstallPlugin: 0 }],
+    ['UNINSTALL', true, 'INSTALL', { installPlugin: 0, uninstallPlugin: 1 }],
+  ] as const)('the second click of a double click on %s does not start the opposite action', async (_first, installed, shown, calls) => {
+    const fake = await quickCard(installed);
+    await clickCardButton(1);
+    // The opposite button is under the pointer now; the double click's second click lands on it.
+    await clickCardButton(2);
+    expect(actionArea('tape-echo').text).toBe(shown);
+    expect({ installPlugin: fake.calls.installPlugin.length, uninstallPlugin: fake.calls.uninstallPlugin.length }).toEqual(calls);
+  });
+
+  it.each([
+    ['a later single click', 1],
+    ['a key press (no click count)', 0],
+  ])('%s on the new button acts', async (_name, detail) => {
+    const fake = await quickCard(false);
+    await clickCardButton(1);
+    await clickCardButton(detail);
+    expect(actionArea('tape-echo').text).toBe('INSTALL');
+    expect(fake.calls.uninstallPlugin).toEqual([['tape-echo', 'tape-echo.vst3']]);
   });
 });
 

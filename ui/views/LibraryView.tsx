@@ -1,4 +1,6 @@
+import type { MouseEvent } from 'react';
 import type { Plugin, PluginStatus } from '../../bridge/contract.ts';
+import { textOf } from '../shell/helpers.ts';
 import { useShell } from '../shell/ShellContext.tsx';
 
 /** The one action element a card shows, decided by the first state that holds. */
@@ -43,6 +45,20 @@ function ProgressDisplay({ percent }: { percent: number }) {
   );
 }
 
+/**
+ * A button's click handler that acts on the first click of a burst only. A quick install ends
+ * with UNINSTALL under the pointer (and a quick uninstall with INSTALL), so the second click of
+ * a double click would start the opposite action. Keyboard presses carry detail 0 and act.
+ */
+function firstClickOnly(action: () => void): (event: MouseEvent<HTMLButtonElement>) => void {
+  return (event) => {
+    if (event.detail > 1) {
+      return;
+    }
+    action();
+  };
+}
+
 function CardActionElement({ plugin, action }: { plugin: Plugin; action: CardAction }) {
   const { t, handleInstall, handleUninstall } = useShell();
   switch (action.kind) {
@@ -57,7 +73,7 @@ function CardActionElement({ plugin, action }: { plugin: Plugin; action: CardAct
               type="button"
               className="card-button card-button-quiet"
               disabled={action.uninstall === 'busy'}
-              onClick={() => void handleUninstall(plugin)}
+              onClick={firstClickOnly(() => void handleUninstall(plugin))}
             >
               {action.uninstall === 'busy' ? t('btn_uninstalling') : t('btn_uninstall')}
             </button>
@@ -72,7 +88,11 @@ function CardActionElement({ plugin, action }: { plugin: Plugin; action: CardAct
       );
     case 'install':
       return (
-        <button type="button" className="card-button card-button-accent" onClick={() => void handleInstall(plugin)}>
+        <button
+          type="button"
+          className="card-button card-button-accent"
+          onClick={firstClickOnly(() => void handleInstall(plugin))}
+        >
           {t('btn_install')}
         </button>
       );
@@ -85,18 +105,19 @@ function PreviewArea({ plugin }: { plugin: Plugin }) {
   const { failedImages, markImageFailed } = useShell();
   const image = typeof plugin.previewImage === 'string' && plugin.previewImage !== '' ? plugin.previewImage : null;
   const showImage = image !== null && !failedImages.has(plugin.id);
+  const name = textOf(plugin.name);
   return (
     <div className="card-preview">
       {showImage ? (
         <img
           className="card-preview-image"
           src={image}
-          alt={plugin.name}
+          alt={name}
           draggable={false}
           onError={() => markImageFailed(plugin.id)}
         />
       ) : (
-        <span className="card-preview-placeholder">{`[GUI: ${plugin.name}]`}</span>
+        <span className="card-preview-placeholder">{`[GUI: ${name}]`}</span>
       )}
       {plugin.stage === 'pre-alpha' && <span className="card-stage-badge">Pre-Alpha</span>}
     </div>
@@ -113,8 +134,8 @@ function PluginCard({ plugin }: { plugin: Plugin }) {
   return (
     <article className="plugin-card" data-testid={`card-${plugin.id}`} data-installed={installed}>
       <PreviewArea plugin={plugin} />
-      <h2 className="card-title">{plugin.name}</h2>
-      <p className="card-description">{plugin.description?.[language] ?? ''}</p>
+      <h2 className="card-title">{textOf(plugin.name)}</h2>
+      <p className="card-description">{textOf(plugin.description?.[language])}</p>
       <div className="card-actions">
         {error !== undefined && (
           <p className="card-error" role="alert">

@@ -1,4 +1,4 @@
-import { formatShortDate } from '../shell/helpers.ts';
+import { formatShortDate, textOf } from '../shell/helpers.ts';
 import { useShell } from '../shell/ShellContext.tsx';
 
 /** The maker's news, in the current language. */
@@ -12,18 +12,23 @@ export function NewsView() {
           <p className="view-empty">{t('news_empty')}</p>
         ) : (
           <ol className="news-list">
-            {news.map((item) => (
-              <li key={item.id} className="news-item">
-                <div className="news-meta" data-testid="news-meta">
-                  {item.category ? <span className="news-tag">{item.category.toUpperCase()}</span> : null}
-                  <time className="news-date" dateTime={item.date}>
-                    {formatShortDate(item.date)}
-                  </time>
-                </div>
-                <h2 className="news-title">{item.title?.[language] ?? ''}</h2>
-                <p className="news-body">{item.body?.[language] ?? ''}</p>
-              </li>
-            ))}
+            {news.map((item, index) => {
+              // Every field is drawn as text whatever the document held, so one odd item cannot blank the view.
+              const category = textOf(item.category);
+              const date = textOf(item.date);
+              return (
+                <li key={typeof item.id === 'string' ? item.id : `#${index}`} className="news-item">
+                  <div className="news-meta" data-testid="news-meta">
+                    {category ? <span className="news-tag">{category.toUpperCase()}</span> : null}
+                    <time className="news-date" dateTime={date}>
+                      {formatShortDate(date)}
+                    </time>
+                  </div>
+                  <h2 className="news-title">{textOf(item.title?.[language])}</h2>
+                  <p className="news-body">{textOf(item.body?.[language])}</p>
+                </li>
+              );
+            })}
           </ol>
         )}
       </div>

@@ -158,6 +158,69 @@ describe('update banner', () => {
     expect(form()).toEqual(available);
   });
 
+  describe('when RESTART NOW is refused', () => {
+    const refused = 'The update could not be applied, so this version keeps running. The log says why.';
+    const alertText = (): string | null => banner()?.querySelector('[role="alert"]')?.textContent ?? null;
+
+    it.each([
+      ['with an update error event (a copy that cannot be updated)', 'event'],
+      ['with a failed call', 'call'],
+    ] as const)('says so in the ready form %s, and the next attempt clears it', async (_case, how) => {
+      const fake = installFakeApi();
+      let attempts = 0;
+      fake.answer('quitAndInstallUpdate', async (): Promise<true> => {
+        attempts += 1;
+        if (attempts > 1) {
+          return true;
+        }
+        if (how === 'call') {
+          throw failure('bridge_gone');
+        }
+        fake.emit('onUpdateError', { message: 'This copy runs from /checkout, which is not an installed release' });
+        return true;
+      });
+      await renderApp();
+      fake.emit('onUpdateDownloaded', { version: '2.0.0' });
+      await flush();
+      expect(alertText()).toBeNull();
+
+      await click(within(banner()!).getByRole('button', { name: 'RESTART NOW' }));
+      await flush();
+      expect(form()).toEqual(ready);
+      expect(alertText()).toBe(refused);
+      expect(banner()!.textContent).not.toContain('/checkout');
+
+      await click(within(banner()!).getByRole('button', { name: 'RESTART NOW' }));
+      await flush();
+      expect(alertText()).toBeNull();
+    });
+
+    it('says nothing for an update error that no restart asked for', async () => {
+      const fake = installFakeApi();
+      await renderApp();
+      fake.emit('onUpdateDownloaded', { version: '2.0.0' });
+      fake.emit('onUpdateError', { message: 'a later download failed' });
+      await flush();
+      expect(form()).toEqual(ready);
+      expect(alertText()).toBeNull();
+    });
+
+    it('says so in German too', async () => {
+      const fake = installFakeApi();
+      fake.answer('quitAndInstallUpdate', async (): Promise<true> => {
+        fake.emit('onUpdateError', { message: 'not an installed release' });
+        return true;
+      });
+      await renderApp();
+      await chooseLanguage('de');
+      fake.emit('onUpdateDownloaded', { version: '2.0.0' });
+      await flush();
+      await click(within(banner()!).getByRole('button', { name: 'JETZT NEU STARTEN' }));
+      await flush();
+      expect(alertText()).toBe('Das Update konnte nicht angewendet werden, diese Version läuft weiter. Das Protokoll nennt den Grund.');
+    });
+  });
+
   it('fills in only the first {version}, as given', async () => {
     const fake = installFakeApi();
     await renderApp();

@@ -24,16 +24,19 @@ export function UpdateBanner() {
 
   if (updateReadyVersion !== null) {
     title = t('update_ready_title');
-    body = <p className="update-panel-body">{withVersion(t('update_ready_body'), updateReadyVersion)}</p>;
+    body = (
+      <>
+        <p className="update-panel-body">{withVersion(t('update_ready_body'), updateReadyVersion)}</p>
+        {shell.updateRestartFailed && (
+          <p className="update-panel-error" role="alert">
+            {t('update_restart_failed')}
+          </p>
+        )}
+      </>
+    );
     actions = (
       <>
-        <button
-          type="button"
-          className="update-panel-primary"
-          onClick={() => {
-            api.quitAndInstallUpdate().catch(() => {});
-          }}
-        >
+        <button type="button" className="update-panel-primary" onClick={shell.restartToUpdate}>
           {t('update_ready_restart')}
         </button>
         <button type="button" className="update-panel-secondary" onClick={() => shell.setUpdateReadyVersion(null)}>

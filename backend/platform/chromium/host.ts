@@ -1,14 +1,15 @@
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Protocol } from 'puppeteer-core';
+import type { Browser, CDPSession, Protocol, Target } from 'puppeteer-core';
 import { startBrowser, type BrowserProcess } from './browserProcess.ts';
 import { connectOverPipe } from './connect.ts';
 import type { Flavour } from '../../config.ts';
 import type { Caller } from '../../ipc.ts';
 import type { AppWindow, DesktopHost, StandardFolder, WindowOptions } from '../host.ts';
-import { readAppVersion, userDataFolder } from '../paths.ts';
-import { APP_ORIGIN, browserArgs } from './launchArgs.ts';
+import { ensurePrivateFolder, readAppVersion, userDataFolder } from '../paths.ts';
+import { APP_ORIGIN, appWindowArgs, blankAppPage, browserArgs, writeProfilePreferences } from './launchArgs.ts';
+import { spawn } from 'node:child_process';
 import { PageWindow, prepareTarget, type WindowContext } from './pageWindow.ts';
 import { shortcutTable } from './shortcuts.ts';
 
@@ -35,6 +36,8 @@ export interface ChromiumHostOptions {
 
 /** A new window the page script could not stop is closed after this long: closing at once upset X. */
 const STRAY_CLOSE_DELAY_MS = 100;
+/** How long the browser may take to hand a request for another app window to the running one. */
+const APP_WINDOW_REQUEST_MS = 15_000;
 /** Crashes of the page after which reloading stops and the app quits. */
 const MAX_RELOADS_AFTER_CRASH = 2;
 
@@ -57,6 +60,8 @@ export class ChromiumHost implements DesktopHost {
   private readonly watched = new WeakSet<PageWindow>();
   private readonly refusedListeners: ((reason: string) => void)[] = [];
   private readonly strayUrls = new Map<string, string>();
+  /** Start pages of app windows asked for and not yet adopted. */
+  private readonly pendingAppPages = new Set<string>();
   private browser: Browser | null = null;
   private browserProcess: BrowserProcess | null = null;
   private browserSession: CDPSession | null = null;
@@ -166,13 +171,13 @@ export class ChromiumHost implements DesktopHost {
     this.initialWindow = new PageWindow(this.nextWindowId++, Promise.resolve(initial), this.context);
     session.on('Target.targetInfoChanged', ({ targetInfo }) => {
       // Keep the address it was asked to show, not the error page a refused load turns into.
-      if (this.strayUrls.has(targetInfo.targetId) && /^https?:/i.test(targetInfo.url)) {
+      if (this.strayUrls.has(targetInfo.targetId) && (/^https?:/i.test(targetInfo.url) || this.pendingAppPages.has(targetInfo.url))) {
         this.strayUrls.set(targetInfo.targetId, targetInfo.url);
       }
     });
     session.on('Target.targetDestroyed', ({ targetId }) => this.targetGone(targetId));
     session.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type === 'page' && !this.knownTargets.has(targetInfo.targetId)) {
+      if (targetInfo.type === 'page' && !this.knownTargets.has(targetInfo.targetId) && !this.pendingAppPages.has(targetInfo.url)) {
         this.stray(targetInfo.targetId, targetInfo.url, targetInfo.openerId);
       }
     });
@@ -181,8 +186,10 @@ export class ChromiumHost implements DesktopHost {
 
   /** One profile folder per running app, in the per-user data folder; stale ones are cleared. */
   private freshProfile(): string {
+    // Owner-only, like everything in the data folder: the profile holds the page's storage.
+    ensurePrivateFolder(this.getPath('userData'), this.platform);
     const parent = join(this.getPath('userData'), 'browser');
-    mkdirSync(parent, { recursive: true });
+    ensurePrivateFolder(parent, this.platform);
     for (const name of safeList(parent)) {
       const pid = Number(/^profile-(\d+)$/.exec(name)?.[1]);
       if (Number.isInteger(pid) && pid > 0 && (pid === process.pid || !isAlive(pid))) {
@@ -190,7 +197,8 @@ export class ChromiumHost implements DesktopHost {
       }
     }
     const dir = join(parent, `profile-${process.pid}`);
-    mkdirSync(dir, { recursive: true });
+    ensurePrivateFolder(dir, this.platform);
+    writeProfilePreferences(dir);
     this.profileDir = dir;
     return dir;
   }
@@ -236,6 +244,10 @@ export class ChromiumHost implements DesktopHost {
       }
       const latest = this.strayUrls.get(targetId) ?? url;
       this.strayUrls.delete(targetId);
+      if (this.pendingAppPages.has(latest)) {
+        // An app window we asked for, announced before its start page was known.
+        return;
+      }
       const live = this.windows.filter((window) => !window.isDestroyed());
       const opener = live.find((window) => window.frameId === openerId) ?? live[0];
       if (opener !== undefined && latest !== '' && latest !== 'about:blank' && !latest.startsWith('devtools://')) {
@@ -332,18 +344,27 @@ export class ChromiumHost implements DesktopHost {
       throw new Error('createWindow before the host is ready');
     }
     // The first window is the app window the browser opened at launch; any later one is
-    // a new browser window (the browser can open app-mode windows only at launch).
+    // asked of the running browser the same way, so it is an app window too.
     let window = this.initialWindow;
     this.initialWindow = null;
     if (window === null) {
-      const prepared = browser
-        .newPage()
-        .then((page) => prepareTarget(page.target()))
-        .then((ready) => {
-          this.knownTargets.add(ready.targetId);
-          return ready;
-        });
-      window = new PageWindow(this.nextWindowId++, prepared, this.context);
+      const id = this.nextWindowId++;
+      const startPage = blankAppPage(`window-${id}`);
+      this.pendingAppPages.add(startPage);
+      const prepared = this.openAppWindow(browser, startPage)
+        .then((target) => prepareTarget(target))
+        .then(
+          (ready) => {
+            this.knownTargets.add(ready.targetId);
+            this.pendingAppPages.delete(startPage);
+            return ready;
+          },
+          (error: unknown) => {
+            this.pendingAppPages.delete(startPage);
+            throw error;
+          },
+        );
+      window = new PageWindow(id, prepared, this.context);
     }
     window.setIcon(options.icon);
     this.windows.push(window);
@@ -351,6 +372,54 @@ export class ChromiumHost implements DesktopHost {
       listener(window);
     }
     return window;
+  }
+
+  /** Opens one more app window on `startPage` and resolves with its target. */
+  private async openAppWindow(browser: Browser, startPage: string): Promise<Target> {
+    const found = browser.waitForTarget((target) => target.type() === 'page' && target.url() === startPage, {
+      timeout: APP_WINDOW_REQUEST_MS * 2,
+    });
+    const profileDir = this.profileDir;
+    if (this.options.headless === true || profileDir === null) {
+      // Nothing of a headless browser's frame is ever seen; a plain target will do.
+      await this.browserSession?.send('Target.createTarget', { url: startPage, newWindow: true });
+      return found;
+    }
+    const code = await this.requestAppWindow(profileDir, startPage);
+    if (code !== 0) {
+      found.catch(() => {});
+      throw new Error(`The browser did not open another app window (exit code ${code}).`);
+    }
+    return found;
+  }
+
+  /** Runs the browser once more with the app-window request; resolves with its exit code. */
+  private requestAppWindow(profileDir: string, startPage: string): Promise<number> {
+    return new Promise((resolve) => {
+      const child = spawn(this.options.browserPath, appWindowArgs(profileDir, startPage, process.getuid?.() === 0), {
+        env: this.env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let tail = '';
+      child.stderr?.on('data', (chunk: Buffer) => {
+        tail = (tail + chunk.toString('utf8')).slice(-2000);
+      });
+      // It only hands the request over; one that stays would be a browser of its own.
+      const limit = setTimeout(() => child.kill('SIGKILL'), APP_WINDOW_REQUEST_MS);
+      limit.unref();
+      child.once('error', (error) => {
+        clearTimeout(limit);
+        this.options.log('[host] The browser could not be asked for another window:', error.message);
+        resolve(1);
+      });
+      child.once('exit', (code) => {
+        clearTimeout(limit);
+        if (code !== 0) {
+          this.options.log('[host] The browser refused another window:', tail.trim());
+        }
+        resolve(code ?? 1);
+      });
+    });
   }
 
   onWindowCreated(listener: (window: AppWindow) => void): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserArgs } from './launchArgs.ts';
+import { appWindowArgs, blankAppPage, browserArgs } from './launchArgs.ts';
 
 const base = { profileDir: '/data/browser/profile-1', width: 1200, height: 800, headless: false, runningAsRoot: false, platform: 'linux' as const };
 
@@ -31,5 +31,22 @@ describe('browserArgs', () => {
   it('never weakens the page', () => {
     const args = browserArgs({ ...base, runningAsRoot: true, headless: true });
     expect(args.filter((arg) => /disable-web-security|disable-popup-blocking|allow-running-insecure|remote-allow-origins/.test(arg))).toEqual([]);
+  });
+});
+
+describe('appWindowArgs', () => {
+  it.each([
+    [false, []],
+    [true, ['--no-sandbox', '--test-type']],
+  ])('asks the browser owning the profile for one more app window (as root: %s), and opens no pipe', (root, extra) => {
+    const page = blankAppPage('window-2');
+    const args = appWindowArgs('/data/browser/profile-1', page, root);
+    expect(args).toEqual(['--user-data-dir=/data/browser/profile-1', '--no-first-run', '--no-default-browser-check', `--app=${page}`, ...extra]);
+  });
+
+  it('gives every window a start page of its own that is still the black blank page', () => {
+    const pages = ['window-2', 'window-3', 'window-2"><script>'].map(blankAppPage);
+    expect(new Set(pages).size).toBe(3);
+    expect(decodeURIComponent(pages[2] ?? '')).toBe('data:text/html,<html style="background:#000"></html><!--window-2script-->');
   });
 });

@@ -1,3 +1,6 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 /** The fixed private origin the page is served from; it resolves nowhere, so an unhooked load fails. */
 export const APP_ORIGIN = 'https://app.corvane.invalid';
 export const APP_URL = `${APP_ORIGIN}/`;
@@ -7,6 +10,22 @@ export const APP_URL = `${APP_ORIGIN}/`;
  * network, so the first real load of the app origin is the hooked one.
  */
 export const BLANK_APP_PAGE = 'data:text/html,%3Chtml%20style%3D%22background%3A%23000%22%3E%3C%2Fhtml%3E';
+
+/** The blank start page of one more app window, told apart from every other by its tag. */
+export function blankAppPage(tag: string): string {
+  return `${BLANK_APP_PAGE}${encodeURIComponent(`<!--${tag.replace(/[^\w-]/g, '')}-->`)}`;
+}
+
+/**
+ * The command line that asks the running browser for one more app window: the browser
+ * hands it to the instance that owns the profile and ends. App windows (no tabs, no
+ * address bar, no browser menu) can only be asked for this way, never over DevTools.
+ */
+export function appWindowArgs(profileDir: string, url: string, runningAsRoot: boolean): string[] {
+  const args = [`--user-data-dir=${profileDir}`, '--no-first-run', '--no-default-browser-check', `--app=${url}`];
+  // As root the browser refuses to start at all, even only to hand a request over, without these.
+  return runningAsRoot ? [...args, '--no-sandbox', '--test-type'] : args;
+}
 
 /** Where the window waits, out of sight, until its page is ready. */
 export const HIDDEN_POSITION = { left: -32000, top: -32000 } as const;
@@ -67,4 +86,27 @@ export function browserArgs(input: LaunchArgsInput): string[] {
     args.push('--no-sandbox', '--test-type');
   }
   return args;
+}
+
+/**
+ * Preferences of the app's own profile, written before the browser starts. The browser's
+ * own prompts (save a password, fill forms, translate the page) would appear inside the
+ * app in the browser's language, and WebRTC could reach local UDP listeners that the
+ * content policy does not cover: with no proxy, this policy leaves it no UDP at all.
+ * (Chromium 156 honours these preferences; its --force-webrtc-ip-handling-policy switch
+ * had no effect.)
+ */
+export const PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+  webrtc: { ip_handling_policy: 'disable_non_proxied_udp' },
+} as const;
+
+/** Writes the preferences into a fresh profile folder, owner-only like the folder itself. */
+export function writeProfilePreferences(profileDir: string): void {
+  const folder = join(profileDir, 'Default');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(join(folder, 'Preferences'), JSON.stringify(PROFILE_PREFERENCES), { mode: 0o600 });
 }

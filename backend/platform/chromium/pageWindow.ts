@@ -6,6 +6,7 @@ import type { AppWindow } from '../host.ts';
 import { APP_ORIGIN, APP_URL, HIDDEN_POSITION } from './launchArgs.ts';
 import { readFileSync } from 'node:fs';
 import { iconLink, injectIntoHead, injectMeta, readPageFile, withHeader } from './pageFiles.ts';
+import { keepMinimumSize } from './minimumSize.ts';
 
 /** What a window needs from the host that owns it. */
 export interface WindowContext {
@@ -43,6 +44,18 @@ export async function prepareTarget(target: Target): Promise<PreparedTarget> {
 }
 
 const DELIVER = 'function (message) { this(message); }';
+const KEEP = 'function () { return this; }';
+/**
+ * The back end's own object group for the answer port. The handle a console message
+ * brings lives in the console's group, which the page empties with console.clear().
+ */
+const PORT_GROUP = 'corvane-bridge';
+/** What a call fails with when its answer cannot be handed to the page. */
+export const UNDELIVERABLE = 'answer_undeliverable';
+/** Reloads after which a page that keeps losing its channel is left as it is. */
+const MAX_CHANNEL_RELOADS = 2;
+/** Navigations back to the app page, without it loading in between, before the window gives up. */
+const MAX_BRING_BACKS = 3;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -64,6 +77,10 @@ export class PageWindow implements AppWindow {
   private readonly portTag = randomBytes(16).toString('hex');
   private topContextId: number | null = null;
   private portObjectId: string | null = null;
+  private portWaiters: (() => void)[] = [];
+  private channelReloads = 0;
+  private appPageSeen = false;
+  private bringBacks = 0;
   private readonly readyListeners: (() => void)[] = [];
   private ready = false;
   private awaitedLoader: string | null = null;
@@ -131,6 +148,11 @@ export class PageWindow implements AppWindow {
       }
     });
     session.on('Inspector.targetCrashed', () => this.context.onCrash(this));
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined && frame.id === this.targetId) {
+        this.topNavigated(frame.url);
+      }
+    });
 
     await Promise.all([
       session.send('Fetch.enable', {
@@ -152,6 +174,7 @@ export class PageWindow implements AppWindow {
         }),
       }),
       session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }),
+      keepMinimumSize(session, targetId, this.context.log),
       // In the same batch: the page is loaded only once every hook has answered, so no
       // context of the app origin can be reported before the binding is in.
       session.send('Runtime.enable'),
@@ -162,13 +185,104 @@ export class PageWindow implements AppWindow {
     const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
     if (aux?.isDefault === true && aux.frameId === this.targetId && context.origin === this.origin) {
       this.topContextId = context.id;
-      this.portObjectId = null;
+      this.setPort(null);
     }
   }
 
   private forgetContext(): void {
     this.topContextId = null;
-    this.portObjectId = null;
+    this.setPort(null);
+  }
+
+  private setPort(objectId: string | null): void {
+    this.portObjectId = objectId;
+    // Waiters check for themselves whether their context is still the one that counts.
+    for (const waiter of this.portWaiters.splice(0)) {
+      waiter();
+    }
+  }
+
+  /** The port of that context once the host holds it; null when the context is gone first. */
+  private portFor(contextId: number): Promise<string | null> {
+    return new Promise((resolve) => {
+      const attempt = (): void => {
+        if (this.destroyed || this.topContextId !== contextId) {
+          resolve(null);
+        } else if (this.portObjectId !== null) {
+          resolve(this.portObjectId);
+        } else {
+          this.portWaiters.push(attempt);
+        }
+      };
+      attempt();
+    });
+  }
+
+  /** Copies the port into the back end's own object group, where the page cannot release it. */
+  private async keepPort(contextId: number, consoleObjectId: string): Promise<void> {
+    const session = this.session;
+    if (session === null) {
+      return;
+    }
+    try {
+      const { result } = await session.send('Runtime.callFunctionOn', {
+        objectId: consoleObjectId,
+        functionDeclaration: KEEP,
+        objectGroup: PORT_GROUP,
+      });
+      if (result.objectId === undefined) {
+        throw new Error('the page handed over no object');
+      }
+      if (this.topContextId === contextId && this.portObjectId === null) {
+        this.setPort(result.objectId);
+      }
+    } catch (error) {
+      if (this.destroyed || this.topContextId !== contextId) {
+        return;
+      }
+      // Cleared before it could be kept: without a port no answer can reach the page.
+      this.channelLost(`the answer port was released before it could be kept (${messageOf(error)})`);
+    }
+  }
+
+  private channelLost(reason: string): void {
+    if (this.channelReloads >= MAX_CHANNEL_RELOADS) {
+      this.context.log('[bridge] The page lost its channel again:', reason, '- leaving it as it is.');
+      return;
+    }
+    this.channelReloads += 1;
+    this.context.log('[bridge] The page lost its channel:', reason, '- loading the page again.');
+    this.reload().catch((error: unknown) => this.context.log('[bridge] The page could not be loaded again:', error));
+  }
+
+  /** A top-frame document that is not the app page (about:blank, a blob: page) is replaced by the app page. */
+  private topNavigated(url: string): void {
+    if (this.isAppPage(url)) {
+      this.appPageSeen = true;
+      this.bringBacks = 0;
+      return;
+    }
+    // Until the app page is first in, a commit of the blank start page may still come in late.
+    if (!this.appPageSeen || this.destroyed) {
+      return;
+    }
+    if (this.bringBacks >= MAX_BRING_BACKS) {
+      this.context.log('[host] The window keeps leaving the app page; it stays at', url.slice(0, 100));
+      return;
+    }
+    this.bringBacks += 1;
+    this.context.log('[host] The window left the app page for', url.slice(0, 100), '- bringing the app page back.');
+    this.reload().catch((error: unknown) => this.context.log('[host] The app page could not be brought back:', error));
+  }
+
+  private isAppPage(url: string): boolean {
+    try {
+      const parsed = new URL(url);
+      // A blob: URL reports the origin that made it, so the scheme is checked too.
+      return (parsed.protocol === 'https:' || parsed.protocol === 'http:') && parsed.origin === this.origin;
+    } catch {
+      return false;
+    }
   }
 
   private consoleCalled(event: Protocol.Runtime.ConsoleAPICalledEvent): void {
@@ -181,7 +295,7 @@ export class PageWindow implements AppWindow {
       port?.type === 'function' &&
       port.objectId !== undefined
     ) {
-      this.portObjectId = port.objectId;
+      void this.keepPort(event.executionContextId, port.objectId);
     }
   }
 
@@ -220,35 +334,54 @@ export class PageWindow implements AppWindow {
 
   private answer(contextId: number, message: Extract<PageToHost, { t: 'call' }>): void {
     const id = message.id;
-    this.context
-      .dispatch(String(message.op), message.args, this)
+    const op = String(message.op);
+    void this.context
+      .dispatch(op, message.args, this)
       .then(
         (value): HostToPage => ({ t: 'result', id, ok: true, value }),
         (error: unknown): HostToPage => ({ t: 'result', id, ok: false, message: messageOf(error) }),
       )
-      .then((reply) => {
-        // An answer for a page that has since been replaced has nobody to go to.
-        if (this.topContextId === contextId) {
-          this.deliver(reply);
+      .then(async (reply) => {
+        const failure = await this.deliver(contextId, reply);
+        if (failure === null) {
+          return;
         }
-      })
-      .catch(() => {});
+        this.context.log(`[bridge] An answer to ${op} could not be delivered:`, failure);
+        // Every call gets its one answer: a failure, or a fresh page when not even that goes through.
+        const second = await this.deliver(contextId, { t: 'result', id, ok: false, message: UNDELIVERABLE });
+        if (second !== null) {
+          this.channelLost(`a failure could not be delivered either (${second})`);
+        }
+      });
   }
 
-  private deliver(message: HostToPage): void {
+  /**
+   * Hands a message to the port of the given context; null when it arrived or when there is
+   * nobody left to receive it (the page was replaced or closed), else why it failed.
+   */
+  private async deliver(contextId: number | null, message: HostToPage): Promise<string | null> {
     const session = this.session;
-    const port = this.portObjectId;
-    if (session === null || port === null || this.destroyed) {
-      return;
+    if (session === null || contextId === null) {
+      return null;
     }
-    session
-      .send('Runtime.callFunctionOn', {
+    const port = await this.portFor(contextId);
+    if (port === null) {
+      return null;
+    }
+    try {
+      await session.send('Runtime.callFunctionOn', {
         objectId: port,
         functionDeclaration: DELIVER,
         arguments: [{ value: message }],
         returnByValue: true,
-      })
-      .catch(() => {});
+      });
+      return null;
+    } catch (error) {
+      if (this.destroyed || this.topContextId !== contextId || session.detached) {
+        return null;
+      }
+      return messageOf(error);
+    }
   }
 
   private async requestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -426,9 +559,14 @@ export class PageWindow implements AppWindow {
   }
 
   send<E extends EventName>(event: E, payload: Events[E]): void {
-    if (!this.destroyed) {
-      this.deliver({ t: 'event', name: event, payload });
+    if (this.destroyed) {
+      return;
     }
+    void this.deliver(this.topContextId, { t: 'event', name: event, payload }).then((failure) => {
+      if (failure !== null) {
+        this.context.log(`[bridge] The event ${event} could not be delivered:`, failure);
+      }
+    });
   }
 
   onReadyToShow(listener: () => void): void {

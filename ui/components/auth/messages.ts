@@ -17,6 +17,9 @@ export const TOO_SHORT_MESSAGE: Readonly<Record<Lang, string>> = {
   de: 'Passwort muss mindestens 8 Zeichen lang sein.',
 };
 
+/** The failure of a sign-in with "Remember me" when the computer cannot keep the sign-in; nothing was signed in. */
+export const REMEMBER_UNAVAILABLE = 'remember_unavailable';
+
 /** The message text a failed operation carries; empty when it carries none. */
 export function failureMessage(failure: unknown): string {
   if (failure instanceof Error) {
@@ -29,6 +32,21 @@ export function failureMessage(failure: unknown): string {
 export function isNetworkFailure(message: string): boolean {
   const lower = message.toLowerCase();
   return lower.includes('network') || lower.includes('fetch');
+}
+
+/**
+ * Failure codes of a sign-in or of the session check right after it that mean the service
+ * could not answer (down, overloaded, or answering something that is no sign-in answer).
+ */
+const SERVICE_FAILURES: ReadonlySet<string> = new Set(['server_unavailable', 'session_unavailable']);
+
+/** The text of a failed sign-in: an unreachable service, a failing one, or refused credentials. */
+export function loginFailureKey(message: string): AuthTranslationKey {
+  if (isNetworkFailure(message)) {
+    return 'error_network';
+  }
+  // Telling the user their password is wrong while the service is down sends them the wrong way.
+  return SERVICE_FAILURES.has(message) ? 'verify_error' : 'error_credentials';
 }
 
 /** The text of a failed code check or password reset, by its code. */

@@ -6,23 +6,34 @@ export function deleteErrorKey(code: string | null): 'account_delete_invalid_pw'
   return code === 'invalid_password' ? 'account_delete_invalid_pw' : 'account_delete_error';
 }
 
+/** The key of a failed export's text: a missing save dialog program says what to install. */
+export function exportErrorKey(code: string | null): 'account_export_no_dialog' | 'account_export_error' {
+  return code === 'save_dialog_unavailable' ? 'account_export_no_dialog' : 'account_export_error';
+}
+
 /** The personal-data export: one button that saves a copy of the account's data. */
 export function DataExport() {
-  const { t, textNow, exportLoading, setExportLoading, exportError, setExportError } = useShell();
+  const { t, textNow, exportLoading, setExportLoading, exportError, setExportError, currentSignIn } = useShell();
 
   const handleExportData = async () => {
     if (exportLoading) {
       return;
     }
     setExportError(null);
+    // An answer after a sign-out belongs to the previous user: it shows nothing to the next one.
+    const sameSignIn = currentSignIn();
     setExportLoading(true);
     try {
       // True (saved) and false (the user cancelled the save dialog) both need no message.
       await api.exportData();
-    } catch {
-      setExportError(textNow('account_export_error'));
+    } catch (error) {
+      if (sameSignIn()) {
+        setExportError(textNow(exportErrorKey(failureCode(error))));
+      }
     } finally {
-      setExportLoading(false);
+      if (sameSignIn()) {
+        setExportLoading(false);
+      }
     }
   };
 

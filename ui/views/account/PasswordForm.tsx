@@ -71,7 +71,9 @@ export function PasswordForm() {
   const { t, textNow } = shell;
 
   // Runs only once the browser's own checks (required, minimum length) have passed. The
-  // answer is applied even if the user has moved on: the form's state belongs to the shell.
+  // answer is applied even if the user has moved to another view: the form's state belongs
+  // to the shell. An answer that arrives after a sign-out belongs to the previous user and is
+  // dropped, so it neither shows its message to the next one nor empties what they typed.
   const handleChangePassword = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     const { secCurrentPw, secNewPw, secConfirmPw, setSecPwError, setSecPwSuccess, setSecPwLoading } = shell;
@@ -88,17 +90,24 @@ export function PasswordForm() {
       setSecPwError(textNow('account_pw_mismatch'));
       return;
     }
+    const sameSignIn = shell.currentSignIn();
     setSecPwLoading(true);
     try {
       await api.changePassword(secCurrentPw, secNewPw);
-      setSecPwSuccess(true);
-      shell.setSecCurrentPw('');
-      shell.setSecNewPw('');
-      shell.setSecConfirmPw('');
+      if (sameSignIn()) {
+        setSecPwSuccess(true);
+        shell.setSecCurrentPw('');
+        shell.setSecNewPw('');
+        shell.setSecConfirmPw('');
+      }
     } catch (error) {
-      setSecPwError(textNow(passwordChangeErrorKey(failureCode(error))));
+      if (sameSignIn()) {
+        setSecPwError(textNow(passwordChangeErrorKey(failureCode(error))));
+      }
     } finally {
-      setSecPwLoading(false);
+      if (sameSignIn()) {
+        setSecPwLoading(false);
+      }
     }
   };
 

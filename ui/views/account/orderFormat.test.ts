@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatAmount, invoiceLabel, statusKey, statusTone } from './orderFormat.ts';
+import { formatAmount, invoiceLabel, orderCells, statusKey, statusTone } from './orderFormat.ts';
 
 describe('order formatting', () => {
   it.each([
@@ -36,5 +36,21 @@ describe('order formatting', () => {
   ])('finds for the status %j the key %s and the %s colours', (status, key, tone) => {
     expect(statusKey(status)).toBe(key);
     expect(statusTone(status)).toBe(tone);
+  });
+});
+
+describe('orderCells', () => {
+  const good = { id: 'ord_1', pluginId: 'tape-echo', amount: 9.5, currency: 'USD', status: 'pending', createdAt: '2026-01-02' };
+  it.each<[string, unknown, ReturnType<typeof orderCells>]>([
+    ['a well-formed order', good, { id: 'ord_1', pluginId: 'tape-echo', amount: 9.5, status: 'pending', createdAt: '2026-01-02' }],
+    ['a numeric id and status', { ...good, id: 42, status: 3 }, { id: '42', pluginId: 'tape-echo', amount: 9.5, status: '3', createdAt: '2026-01-02' }],
+    ['none for a plug-in and an object for a date', { ...good, pluginId: null, createdAt: { at: 1 } }, { id: 'ord_1', pluginId: '', amount: 9.5, status: 'pending', createdAt: '' }],
+    ['an amount that is no number', { ...good, amount: '9.5' }, { id: 'ord_1', pluginId: 'tape-echo', amount: null, status: 'pending', createdAt: '2026-01-02' }],
+    ['an infinite amount', { ...good, amount: Number.POSITIVE_INFINITY }, { id: 'ord_1', pluginId: 'tape-echo', amount: null, status: 'pending', createdAt: '2026-01-02' }],
+    ['null', null, null],
+    ['a text', 'ord_1', null],
+    ['a list', [good], null],
+  ])('reads %s', (_name, order, cells) => {
+    expect(orderCells(order)).toEqual(cells);
   });
 });

@@ -2,6 +2,44 @@
 import { isTranslationKey } from '../../i18n/translations.ts';
 import type { TranslationKey } from '../../i18n/translations.ts';
 
+/** What one row of the order table draws, whatever the service put into the order. */
+export interface OrderCells {
+  id: string;
+  pluginId: string;
+  /** None when the order carries no usable amount; the cell stays empty. */
+  amount: number | null;
+  status: string;
+  createdAt: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') {
+    return value;
+  }
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/**
+ * The cells of an order, each of the type it is drawn as; null for an entry that is no order.
+ * The list comes from the service, and one member of the wrong type must not take the page down.
+ */
+export function orderCells(order: unknown): OrderCells | null {
+  if (!isRecord(order)) {
+    return null;
+  }
+  return {
+    id: text(order.id),
+    pluginId: typeof order.pluginId === 'string' ? order.pluginId : '',
+    amount: typeof order.amount === 'number' && Number.isFinite(order.amount) ? order.amount : null,
+    status: text(order.status),
+    createdAt: typeof order.createdAt === 'string' ? order.createdAt : '',
+  };
+}
+
 /** How a status badge is coloured. */
 export type StatusTone = 'success' | 'warning' | 'neutral' | 'error';
 

@@ -1,0 +1,54 @@
+// A separate process that installs one plug-in, for the tests that kill an install or
+// limit its file sizes. Arguments: home folder, resources folder, and when to hold
+// (never returning, until the test ends the process): "none", "before-moving"
+// (at the first rename of the installer's own, once extraction is done) or
+// "moving-in" (once the old bundle is aside, before the new one takes its place).
+// Prints "progress <n>", "held", "installed" or "failed <message>", one a line.
+import { tmpdir } from 'node:os';
+import type { EventName, Events } from '../../bridge/contract.ts';
+import { Installer, systemFiles, type InstallerFiles } from '../installer.ts';
+import type { Caller } from '../ipc.ts';
+import { RecordingElevationRunner } from '../platform/elevation.ts';
+
+const [home, resources, hold = 'none'] = process.argv.slice(2);
+const say = (line: string): void => {
+  process.stdout.write(`${line}\n`);
+};
+
+function held(): Promise<void> {
+  say('held');
+  // A pending promise alone would let the process end; the timer keeps it alive.
+  setInterval(() => undefined, 60_000);
+  return new Promise<void>(() => undefined);
+}
+
+const files: InstallerFiles = {
+  ...systemFiles,
+  rename: (from, to) =>
+    hold === 'before-moving' || (hold === 'moving-in' && from.includes('.staging-')) ? held() : systemFiles.rename(from, to),
+};
+
+const caller: Caller = {
+  send<E extends EventName>(_event: E, payload: Events[E]): void {
+    say(`progress ${(payload as Events['onInstallProgress']).progress}`);
+  },
+};
+
+const installer = new Installer({
+  platform: 'linux',
+  homePath: home ?? '',
+  tempPath: tmpdir(),
+  resourcesPath: resources ?? '',
+  runElevated: new RecordingElevationRunner().run,
+  requireSession: async () => undefined,
+  now: Date.now,
+  files,
+});
+
+try {
+  await installer.installPlugin('demo', 'demo', 'demo.zip', caller);
+  say('installed');
+} catch (error) {
+  say(`failed ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+}
