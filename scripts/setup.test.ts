@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 const SETUP = join(import.meta.dirname, 'setup.mjs');
 const DEBIAN_ROOT = process.platform === 'linux' && existsSync('/etc/debian_version') && process.getuid?.() === 0;
-const TEST_TOOLS = ['Xvfb', 'dbus-run-session', 'gnome-keyring-daemon', 'unzip'];
+const TEST_TOOLS = ['Xvfb', 'dbus-run-session', 'gnome-keyring-daemon', 'unzip', 'makensis', '7z', 'xwininfo', 'xdotool'];
 
 let folder: string;
 let bin: string;
