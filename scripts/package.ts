@@ -13,15 +13,14 @@
 // plus, for Linux and Windows, the update archive zelvik-corvane-<v>-<platform>.zip that installed
 // copies apply (the same app folder the installers place).
 import { spawnSync } from 'node:child_process';
-import { createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import yazl from 'yazl';
 import { installLauncherPath, installRelease, releaseArchiveName } from '../backend/platform/releaseInstaller.ts';
 import { feedFileName, formatFeedFiles } from '../backend/platform/updateFramework.ts';
 import { buildAppFolder } from './release/appFolder.ts';
+import { zipFolder } from './release/archive.ts';
 import { buildDeb, buildPortable } from './release/linux.ts';
 import { buildMacBundle } from './release/mac.ts';
 import { parseTargets, type Target } from './release/targets.ts';
@@ -41,26 +40,6 @@ function run(command: string, args: string[]): void {
   }
 }
 
-/** A zip of a folder's files under the same relative names, keeping their permission bits. */
-async function zipFolder(folder: string, out: string): Promise<void> {
-  const zip = new yazl.ZipFile();
-  const walk = (path: string, name: string): void => {
-    for (const entry of readdirSync(path).sort()) {
-      const child = join(path, entry);
-      const childName = name === '' ? entry : `${name}/${entry}`;
-      const stat = lstatSync(child);
-      if (stat.isDirectory()) {
-        walk(child, childName);
-      } else if (stat.isFile()) {
-        zip.addFile(child, childName, { mode: stat.mode & 0o755 });
-      }
-    }
-  };
-  walk(folder, '');
-  zip.end();
-  await pipeline(zip.outputStream, createWriteStream(out));
-}
-
 function mib(path: string): string {
   return `${(statSync(path).size / 1_048_576).toFixed(1)} MiB`;
 }
@@ -68,23 +47,20 @@ function mib(path: string): string {
 async function packageTarget(target: Target, version: string, outDir: string): Promise<string[]> {
   const work = join(root, 'release', '.work', target.id);
   const appFolder = join(work, 'app');
-  const manifest = await buildAppFolder({ root, target, version, out: appFolder, cache: join(root, 'release', '.cache'), log: say });
+  await buildAppFolder({ root, target, version, out: appFolder, cache: join(root, 'release', '.cache'), log: say });
   const artefacts: string[] = [];
-  if (target.id !== 'mac') {
+  if (target.id === 'mac') {
+    artefacts.push(await buildMacBundle(appFolder, root, version, outDir, work));
+  } else {
+    // The update archive first: the feed's first file, what installed copies apply.
     const updateArchive = join(outDir, releaseArchiveName(version, target.platform));
     await zipFolder(appFolder, updateArchive);
     artefacts.push(updateArchive);
-  }
-  switch (target.id) {
-    case 'linux':
-      artefacts.push(buildPortable(appFolder, version, outDir, work), buildDeb(appFolder, root, version, outDir, work));
-      break;
-    case 'win':
-      artefacts.push(buildInstaller(appFolder, root, version, outDir, work));
-      break;
-    case 'mac':
-      artefacts.push(await buildMacBundle(appFolder, root, version, manifest, outDir));
-      break;
+    if (target.id === 'linux') {
+      artefacts.push(await buildPortable(updateArchive, version, outDir, work), buildDeb(appFolder, version, outDir, work));
+    } else {
+      artefacts.push(await buildInstaller(updateArchive, root, version, outDir, work));
+    }
   }
   const feed = join(outDir, feedFileName(target.platform));
   writeFileSync(
