@@ -63,7 +63,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
   await loadProtocolClient();
   const { startApp } = await import('./main.ts');
   const app = startApp({ host, opener: options.opener ?? systemOpener() });
-  if (installation !== null && process.platform === 'linux') {
+  if (installation?.kind === 'folder' && process.platform === 'linux') {
     // A per-user copy puts itself into the menu once the window is up; errors cost only the entry.
     void app.ready.then(() => {
       try {

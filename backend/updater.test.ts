@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { startService, type RunningService } from '../service/app.ts';
 import { buildDemoRelease } from '../service/updates.ts';
 import { OperationRegistry, type Caller } from './ipc.ts';
 import { setLogFolder } from './log.ts';
+import { extractZip } from './platform/zip.ts';
 import type { AppWindow } from './platform/host.ts';
 import {
   detectInstallation,
@@ -19,6 +20,8 @@ import {
   type Installation,
 } from './platform/releaseInstaller.ts';
 import { saveSettings } from './settings.ts';
+import type { PackageInstallOptions } from './platform/systemInstall.ts';
+import { formatFeedFiles } from './platform/updateFramework.ts';
 import { appState, APP_ROOT, type AppEnvironment } from './state.ts';
 import {
   BACKGROUND_CHECK_INTERVAL_MS,
@@ -98,7 +101,9 @@ async function installedCopy(): Promise<Installation> {
   return installation as Installation;
 }
 
-function setUp(options: { installation?: Installation | null; feedUrl?: string; version?: string } = {}): void {
+function setUp(
+  options: { installation?: Installation | null; feedUrl?: string; version?: string; packageInstall?: () => Promise<PackageInstallOptions> } = {},
+): void {
   appState.environment = {
     ...savedEnvironment,
     version: options.version ?? '0.1.0',
@@ -113,6 +118,7 @@ function setUp(options: { installation?: Installation | null; feedUrl?: string; 
     installation: options.installation ?? null,
     restart: (installation) => restarts.push(installation),
     onExit: () => {},
+    ...(options.packageInstall ? { packageInstall: options.packageInstall } : {}),
   });
   registry = new OperationRegistry();
   registerUpdaterOperations(registry);
@@ -297,6 +303,68 @@ describe('restart from the banner', () => {
       const run = spawnSync(installLauncherPath(installation), [], { env: { ...process.env, CORVANE_RELEASE_PROBE: probe } });
       expect(run.status).toBe(0);
       expect(JSON.parse(readFileSync(probe, 'utf8'))).toMatchObject({ version: '1.2.0', installDir: installation.dir });
+    }
+  });
+});
+
+describe('restart of a copy installed by its Debian package', () => {
+  /** A copy in a package's app folder, and a feed of real files that offers 1.2.0 as a package. */
+  async function packagedCopy(): Promise<{ installation: Installation; releases: RunningService }> {
+    const appFolder = join(scratch, 'opt', 'zelvik-corvane');
+    const archive = join(scratch, 'first.zip');
+    writeFileSync(archive, await buildDemoRelease('0.1.0', process.platform));
+    await extractZip(archive, appFolder);
+    const installation = detectInstallation({ CORVANE_INSTALL_KIND: 'deb' }, appFolder, 'linux') as Installation;
+    const folder = join(scratch, 'releases');
+    mkdirSync(folder);
+    const files = [
+      { name: 'zelvik-corvane-1.2.0-linux.zip', bytes: Buffer.from(await buildDemoRelease('1.2.0', 'linux')) },
+      { name: 'zelvik-corvane_1.2.0_amd64.deb', bytes: Buffer.from('!<arch>\ndebian-binary   a package of the test\n') },
+    ];
+    for (const { name, bytes } of files) {
+      writeFileSync(join(folder, name), bytes);
+    }
+    writeFileSync(join(folder, 'latest-linux.yml'), formatFeedFiles('1.2.0', files, new Date(0).toISOString()));
+    const releases = await startService({ releaseFolder: folder });
+    return { installation, releases };
+  }
+
+  it.each([
+    { case: 'installs the verified package through dpkg, then quits and starts again', elevate: true },
+    { case: 'without an elevation prompt, fails in the banner and changes nothing', elevate: false },
+  ])('$case', async ({ elevate }) => {
+    const { installation, releases } = await packagedCopy();
+    try {
+      const asked: string[] = [];
+      setUp({
+        installation,
+        feedUrl: `${releases.url}/releases/`,
+        packageInstall: async () => ({
+          isRoot: false,
+          elevate: elevate ? async (line) => void asked.push(line) : null,
+          run: () => Promise.reject(new Error('not as root')),
+        }),
+      });
+      await call('checkForUpdates');
+      const downloaded = window.next('onUpdateDownloaded');
+      await call('downloadUpdate');
+      await downloaded;
+      const cached = join(scratch, 'data', 'updates', 'zelvik-corvane_1.2.0_amd64.deb');
+      expect(existsSync(cached)).toBe(true);
+
+      await expect(call('quitAndInstallUpdate')).resolves.toBe(true);
+      if (elevate) {
+        expect(asked).toEqual([`dpkg -i '${cached}'`]);
+        expect(restarts).toEqual([installation]);
+        expect(quits).toBe(1);
+      } else {
+        expect(restarts).toEqual([]);
+        expect(quits).toBe(0);
+        expect(window.pushed.at(-1)).toMatchObject({ event: 'onUpdateError' });
+        expect(JSON.stringify(window.pushed.at(-1))).toContain('no elevation prompt (pkexec) is available here');
+      }
+    } finally {
+      await releases.close();
     }
   });
 });

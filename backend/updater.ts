@@ -6,6 +6,7 @@ import { config, type Flavour } from './config.ts';
 import type { OperationRegistry } from './ipc.ts';
 import { logError } from './log.ts';
 import { detectInstallation, removeOldReleases, type Installation } from './platform/releaseInstaller.ts';
+import { linuxElevation, removeBundleLeftovers, runCommand, type PackageInstallOptions } from './platform/systemInstall.ts';
 import { UpdateFramework } from './platform/updateFramework.ts';
 import { loadSettings, saveSettings } from './settings.ts';
 import { APP_ROOT, appState, sendToRenderer } from './state.ts';
@@ -24,8 +25,15 @@ export interface UpdaterOptions {
   installation?: Installation | null;
   /** Starts the installed app again after this process ends. */
   restart?: (installation: Installation) => void;
+  /** How a Debian package is installed; as root or through the desktop's elevation prompt by default. */
+  packageInstall?: () => Promise<PackageInstallOptions>;
   /** Registers the install-on-quit step; the process's exit by default. */
   onExit?: (step: () => void) => void;
+}
+
+/** The machine's own way to install a package: directly as root, else the desktop's prompt. */
+async function systemPackageInstall(): Promise<PackageInstallOptions> {
+  return { isRoot: process.getuid?.() === 0, elevate: await linuxElevation(process.env), run: runCommand };
 }
 
 /** Runs `run` every `intervalMs` for as long as the process lives. */
@@ -62,6 +70,7 @@ export function setupUpdater(options: UpdaterOptions): UpdateFramework {
     appPath: environment.appPath,
     quit: options.quit,
     restart: options.restart,
+    packageInstall: options.packageInstall ?? systemPackageInstall,
   });
   created.autoDownload = false;
   created.autoInstallOnAppQuit = true;
@@ -94,8 +103,10 @@ export function setupUpdater(options: UpdaterOptions): UpdateFramework {
   const onExit = options.onExit ?? installExitHook;
   onExit(() => framework?.installOnQuit());
 
-  if (installation !== null) {
+  if (installation?.kind === 'folder') {
     removeOldReleases(installation).catch((error: unknown) => logError(LOG_PREFIX, 'Old releases not removed:', messageOf(error)));
+  } else if (installation?.kind === 'bundle') {
+    removeBundleLeftovers(installation).catch((error: unknown) => logError(LOG_PREFIX, 'Old bundle not removed:', messageOf(error)));
   }
   return created;
 }
@@ -114,9 +125,9 @@ export function registerUpdaterOperations(registry: OperationRegistry): void {
     startDownload();
     return true as const;
   });
-  registry.handle('quitAndInstallUpdate', () => {
+  registry.handle('quitAndInstallUpdate', async () => {
     try {
-      requireFramework().quitAndInstall();
+      await requireFramework().quitAndInstall();
     } catch (error) {
       // Nothing was applied and the app keeps running; the page takes its restart offer down.
       sendToRenderer('onUpdateError', { message: messageOf(error) });

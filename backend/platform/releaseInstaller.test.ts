@@ -166,7 +166,7 @@ describe.skipIf(posixOnly)('an installed release', () => {
         }
       });
     });
-    restartAfterExit(old.pid as number, { dir: installDir, platform: process.platform }, { ...process.env, CORVANE_RELEASE_PROBE: probe });
+    restartAfterExit(old.pid as number, { kind: 'folder', dir: installDir, platform: process.platform }, { ...process.env, CORVANE_RELEASE_PROBE: probe });
     expect(existsSync(probe)).toBe(false);
     old.stdin?.end(); // the old process ends only now
     await seen;
@@ -185,7 +185,7 @@ describe('where the app runs from', () => {
     await installRelease(installDir, await archiveOf('1.0.0'));
     const named = Object.fromEntries(Object.entries(env).map(([key, value]) => [key, value === 'INSTALL' ? installDir : value]));
     const found = detectInstallation(named, join(installDir, root), 'linux');
-    expect(found).toEqual(installed ? { dir: installDir, runningVersion: '1.0.0', platform: 'linux' } : null);
+    expect(found).toEqual(installed ? { kind: 'folder', dir: installDir, runningVersion: '1.0.0', platform: 'linux' } : null);
   });
 
   it('an install folder without a pointer is not an installation', () => {

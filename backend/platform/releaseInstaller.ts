@@ -26,8 +26,18 @@ export interface ReleaseManifest {
   runtime?: string;
 }
 
-/** An install folder, as seen from the release that runs from it. */
+/**
+ * How this copy was installed, which decides how an update is applied:
+ * - folder: an install folder the app owns (portable Linux archive, Windows per-user install);
+ * - deb: the Debian package, owned by the system's package manager;
+ * - bundle: the macOS app bundle, replaced as a whole.
+ */
+export type InstallKind = 'folder' | 'deb' | 'bundle';
+
+/** An installed copy, as seen from the release that runs from it. */
 export interface Installation {
+  kind: InstallKind;
+  /** The install folder; for a package, the folder it put the app in; for a bundle, the .app. */
   dir: string;
   /** Folder name of the release this process runs from. */
   runningVersion: string;
@@ -41,6 +51,10 @@ export const VERSIONS_FOLDER = 'versions';
 export const INSTALL_DIR_ENV = 'CORVANE_INSTALL_DIR';
 /** Set by a release's own launcher: the file that identifies this installed copy. */
 export const APP_FILE_ENV = 'CORVANE_APP_FILE';
+/** Set by the Debian package's launcher ("deb") and the app bundle's ("bundle"). */
+export const INSTALL_KIND_ENV = 'CORVANE_INSTALL_KIND';
+/** The launcher the Debian package puts on PATH; the package's update starts it again. */
+export const DEB_LAUNCHER = '/usr/bin/zelvik-corvane';
 
 const PARTIAL_PREFIX = '.partial-';
 
@@ -138,12 +152,16 @@ export function detectInstallation(
   appRoot: string,
   platform: NodeJS.Platform = process.platform,
 ): Installation | null {
+  const root = resolve(appRoot);
+  const kind = env[INSTALL_KIND_ENV];
+  if (kind === 'deb' || kind === 'bundle') {
+    return detectSystemInstall(kind, root, platform);
+  }
   const named = env[INSTALL_DIR_ENV];
   if (named === undefined || named === '') {
     return null;
   }
   const dir = resolve(named);
-  const root = resolve(appRoot);
   const runningVersion = basename(root);
   if (dirname(root) !== join(dir, VERSIONS_FOLDER) || !isReleaseFolderName(runningVersion)) {
     return null;
@@ -151,7 +169,28 @@ export function detectInstallation(
   if (!existsSync(join(dir, POINTER_FILE))) {
     return null;
   }
-  return { dir, runningVersion, platform };
+  return { kind: 'folder', dir, runningVersion, platform };
+}
+
+/**
+ * A package install is the release folder itself; a bundle is the .app three levels above the
+ * release (Contents/Resources/app). Either needs a readable manifest, whose version it runs.
+ */
+function detectSystemInstall(kind: 'deb' | 'bundle', root: string, platform: NodeJS.Platform): Installation | null {
+  let version: string;
+  try {
+    version = verifyReleaseFolder(root, null).version;
+  } catch {
+    return null;
+  }
+  if (kind === 'deb') {
+    return { kind, dir: root, runningVersion: version, platform };
+  }
+  const bundle = resolve(root, '..', '..', '..');
+  if (!bundle.endsWith('.app') || join(bundle, 'Contents', 'Resources', 'app') !== root) {
+    return null;
+  }
+  return { kind, dir: bundle, runningVersion: version, platform };
 }
 
 /**
@@ -159,7 +198,14 @@ export function detectInstallation(
  * every install and update): what the host reports as the app's own path when installed.
  */
 export function installedAppFile(installation: Installation): string {
-  return join(releaseFolder(installation.dir, installation.runningVersion), launcherName(installation.platform));
+  switch (installation.kind) {
+    case 'folder':
+      return join(releaseFolder(installation.dir, installation.runningVersion), launcherName(installation.platform));
+    case 'deb':
+      return join(installation.dir, launcherName(installation.platform));
+    case 'bundle':
+      return join(installation.dir, 'Contents', 'Resources', 'app', launcherName(installation.platform));
+  }
 }
 
 /** The folder name that the pointer file names; fails when it is missing or unusable. */
@@ -324,18 +370,34 @@ wait();
  */
 export function restartAfterExit(
   pid: number,
-  installation: Pick<Installation, 'dir' | 'platform'>,
+  installation: Pick<Installation, 'kind' | 'dir' | 'platform'>,
   env: NodeJS.ProcessEnv = process.env,
 ): void {
-  const launcher = installLauncherPath(installation);
-  const [command, args] =
-    installation.platform === 'win32' ? [process.env.ComSpec ?? 'cmd.exe', ['/d', '/c', launcher]] : [launcher, []];
+  const [command, args] = restartCommand(installation, env);
   spawn(process.execPath, ['-e', RESTART_HELPER, String(pid), command, ...args], {
     detached: true,
     stdio: 'ignore',
-    cwd: installation.dir,
+    cwd: dirname(installation.dir),
     env,
   }).unref();
+}
+
+/** The program (and its arguments) that starts an installed copy anew. */
+export function restartCommand(
+  installation: Pick<Installation, 'kind' | 'dir' | 'platform'>,
+  env: NodeJS.ProcessEnv = process.env,
+): [string, string[]] {
+  switch (installation.kind) {
+    case 'deb':
+      return [DEB_LAUNCHER, []];
+    case 'bundle':
+      // A new instance even while the old one is still registered as running.
+      return ['/usr/bin/open', ['-n', installation.dir]];
+    case 'folder': {
+      const launcher = installLauncherPath(installation);
+      return installation.platform === 'win32' ? [env.ComSpec ?? 'cmd.exe', ['/d', '/c', launcher]] : [launcher, []];
+    }
+  }
 }
 
 function currentVersionOrNull(installDir: string): string | null {

@@ -15,7 +15,8 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import semver from 'semver';
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
-import { restartAfterExit, stageUpdate, switchCurrent, type Installation } from './releaseInstaller.ts';
+import { restartAfterExit, stageUpdate, switchCurrent, type InstallKind, type Installation } from './releaseInstaller.ts';
+import { installDebPackage, stageBundle, swapBundle, type PackageInstallOptions } from './systemInstall.ts';
 
 /** One downloadable file of a release, as the feed lists it. */
 export interface UpdateFileInfo {
@@ -84,6 +85,8 @@ export interface UpdateFrameworkOptions {
   restart?: (installation: Installation) => void;
   /** Gives up on a feed or release server that sends nothing for this long. */
   idleTimeoutMs?: number;
+  /** How a Debian package is installed (as root, or through the elevation prompt). */
+  packageInstall?: () => Promise<PackageInstallOptions>;
 }
 
 const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
@@ -198,9 +201,30 @@ function parseFileInfo(value: unknown): UpdateFileInfo {
   return info;
 }
 
-/** The file of a release this framework can apply: the zip archive, else the first listed. */
-export function pickReleaseFile(info: UpdateInfo): UpdateFileInfo {
-  return info.files.find((file) => new URL(file.url, 'http://x/').pathname.endsWith(ARCHIVE_EXTENSION)) ?? info.files[0];
+/** What each kind of installed copy applies: a package replaces a package, a bundle a bundle. */
+const RELEASE_FILE_ENDINGS: Record<InstallKind, readonly string[]> = {
+  folder: [ARCHIVE_EXTENSION],
+  deb: ['_amd64.deb'],
+  bundle: ['-mac-x64.zip', ARCHIVE_EXTENSION],
+};
+
+/**
+ * The file of a release this copy can apply: for an install folder (or a copy that is not
+ * installed) the update archive, for a package the .deb, for a bundle the zipped bundle. The
+ * feed lists the update archive first, so a feed of one file keeps working.
+ */
+export function pickReleaseFile(info: UpdateInfo, kind: InstallKind = 'folder'): UpdateFileInfo {
+  const path = (file: UpdateFileInfo): string => new URL(file.url, 'http://x/').pathname;
+  for (const ending of RELEASE_FILE_ENDINGS[kind]) {
+    const found = info.files.find((file) => path(file).endsWith(ending));
+    if (found !== undefined) {
+      return found;
+    }
+  }
+  if (kind === 'folder') {
+    return info.files[0];
+  }
+  throw new Error(`The feed lists no ${kind === 'deb' ? 'Debian package' : 'app bundle'} for version ${info.version}.`);
 }
 
 /**
@@ -343,10 +367,10 @@ export class UpdateFramework {
    * ended. Fails (and reports 'error') without quitting when there is nothing to apply or this
    * copy cannot be updated; the running release then stays as it is.
    */
-  quitAndInstall(): void {
+  async quitAndInstall(): Promise<void> {
     let installation: Installation;
     try {
-      installation = this.applyDownloaded();
+      installation = this.options.installation?.kind === 'deb' ? await this.installPackage() : this.applyDownloaded();
     } catch (error) {
       throw this.failure(error);
     }
@@ -354,12 +378,27 @@ export class UpdateFramework {
     this.options.quit();
   }
 
+  /** A package goes in through the package manager before the app quits: it may ask for rights. */
+  private async installPackage(): Promise<Installation> {
+    const installation = this.requireInstallation();
+    const downloaded = this.requireDownloaded();
+    if (!this.applied) {
+      if (this.options.packageInstall === undefined) {
+        throw new Error('This copy cannot install packages.');
+      }
+      await installDebPackage(downloaded.file, await this.options.packageInstall());
+      this.applied = true;
+    }
+    return installation;
+  }
+
   /**
    * The install-on-quit step, for the process's exit: switches to a downloaded, staged release.
    * Synchronous, because nothing may wait while a process exits. Failures are reported as 'error'.
    */
   installOnQuit(): void {
-    if (!this.autoInstallOnAppQuit || this.applied || this.downloaded === null) {
+    // A package needs the package manager and perhaps a prompt: only RESTART NOW installs it.
+    if (!this.autoInstallOnAppQuit || this.applied || this.downloaded === null || this.options.installation?.kind === 'deb') {
       return;
     }
     try {
@@ -370,21 +409,35 @@ export class UpdateFramework {
   }
 
   private applyDownloaded(): Installation {
+    const installation = this.requireInstallation();
+    const downloaded = this.requireDownloaded();
+    if (!this.applied) {
+      if (installation.kind === 'bundle') {
+        swapBundle(installation, downloaded.version);
+      } else {
+        switchCurrent(installation.dir, downloaded.version);
+      }
+      this.applied = true;
+    }
+    return installation;
+  }
+
+  private requireInstallation(): Installation {
     const installation = this.options.installation;
     if (installation === null) {
       throw new Error(
         `This copy runs from ${this.options.appPath}, which is not an installed release, so updates cannot be applied to it.`,
       );
     }
+    return installation;
+  }
+
+  private requireDownloaded(): DownloadedUpdate {
     const downloaded = this.downloaded;
     if (downloaded === null || !downloaded.staged) {
       throw new Error('No update has been downloaded yet, so there is nothing to install.');
     }
-    if (!this.applied) {
-      switchCurrent(installation.dir, downloaded.version);
-      this.applied = true;
-    }
-    return installation;
+    return downloaded;
   }
 
   private async readFeed(): Promise<UpdateInfo> {
@@ -416,7 +469,8 @@ export class UpdateFramework {
   }
 
   private async download(info: UpdateInfo): Promise<DownloadedUpdate> {
-    const file = pickReleaseFile(info);
+    const installation = this.options.installation;
+    const file = pickReleaseFile(info, installation?.kind ?? 'folder');
     const url = resolveReleaseUrl(file.url, this.options.feedUrl);
     const cacheDir = this.options.cacheDir();
     await mkdir(cacheDir, { recursive: true });
@@ -432,10 +486,14 @@ export class UpdateFramework {
     }
     await removeOtherFiles(cacheDir, name);
     let staged = false;
-    const installation = this.options.installation;
     if (installation !== null) {
       try {
-        await stageUpdate(installation, target, info.version);
+        // A verified package is ready as it is; dpkg checks it again when it installs it.
+        if (installation.kind === 'folder') {
+          await stageUpdate(installation, target, info.version);
+        } else if (installation.kind === 'bundle') {
+          await stageBundle(installation, target, info.version);
+        }
       } catch (error) {
         throw new Error(`The downloaded release ${info.version} cannot be installed: ${messageOf(error)}`, { cause: error });
       }
