@@ -45,7 +45,8 @@ function mib(path: string): string {
 }
 
 async function packageTarget(target: Target, version: string, outDir: string): Promise<string[]> {
-  const work = join(root, 'release', '.work', target.id);
+  // Beside the artefacts, so that two builds into two folders never share a work folder.
+  const work = join(outDir, '.work', target.id);
   const appFolder = join(work, 'app');
   await buildAppFolder({ root, target, version, out: appFolder, cache: join(root, 'release', '.cache'), log: say });
   const artefacts: string[] = [];

@@ -374,11 +374,14 @@ export function restartAfterExit(
   env: NodeJS.ProcessEnv = process.env,
 ): void {
   const [command, args] = restartCommand(installation, env);
+  // The helper and the new copy get no IPC channel: a channel variable naming a descriptor
+  // they do not have would end them at their first line.
+  const { NODE_CHANNEL_FD: _fd, NODE_CHANNEL_SERIALIZATION_MODE: _mode, ...inherited } = env;
   spawn(process.execPath, ['-e', RESTART_HELPER, String(pid), command, ...args], {
     detached: true,
     stdio: 'ignore',
     cwd: dirname(installation.dir),
-    env,
+    env: inherited,
   }).unref();
 }
 

@@ -51,7 +51,9 @@ export async function installDebPackage(file: string, options: PackageInstallOpt
 /** Runs a program without a shell; a failure carries what it wrote on standard error. */
 export const runCommand: CommandRunner = (program, args) =>
   new Promise<void>((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    // dpkg and its helpers live in the system folders, which a desktop session's PATH may lack.
+    const path = [process.env.PATH ?? '', '/usr/local/sbin', '/usr/sbin', '/sbin'].filter((part) => part !== '').join(':');
+    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, PATH: path } });
     let errors = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (text: string) => {

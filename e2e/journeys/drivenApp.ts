@@ -1,7 +1,7 @@
 // The app's side of a driven run, and a driver for a puppeteer page. Kept apart from the journey
 // helpers (which need the test runner): this module also runs inside an installed release,
 // preloaded into the release's own runtime, so it imports nothing but Node.js and types.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
@@ -118,11 +118,12 @@ export async function serveDrivenApp(): Promise<void> {
   const driver = pageDriver(page);
   send({ event: 'window-shown' });
   // A run that nobody drives (a release restarted by an update) tells a test which version came up.
-  if (process.env.CORVANE_RELEASE_PROBE) {
-    await writeFile(
-      process.env.CORVANE_RELEASE_PROBE,
-      JSON.stringify({ version: host.getVersion(), pid: process.pid, installDir: process.env.CORVANE_INSTALL_DIR ?? null }),
-    );
+  const probe = process.env.CORVANE_RELEASE_PROBE;
+  if (probe) {
+    // Whole under another name, then renamed: a reader never sees half of it.
+    const report = { version: host.getVersion(), pid: process.pid, installDir: process.env.CORVANE_INSTALL_DIR ?? null };
+    await writeFile(`${probe}.part`, JSON.stringify(report));
+    await rename(`${probe}.part`, probe);
   }
 
   process.on('message', (message: Request) => {

@@ -148,7 +148,7 @@ describe('an update of an installed release', () => {
     const probe = join(scratch, 'probe', 'started.json');
     // What the install folder's launcher sets, for the release's own entry.
     app = await launchApp(world, {
-      CORVANE_E2E_ENTRY: join(release, 'dist', 'backend', 'index.js'),
+      CORVANE_E2E_ENTRY: join(release, 'backend', 'index.mjs'),
       CORVANE_INSTALL_DIR: install,
       CORVANE_APP_FILE: join(release, 'corvane'),
       CORVANE_RELEASE_PROBE: probe,

@@ -1,0 +1,267 @@
+// Real Linux releases, built by the packaging script, installed as a musician installs them and
+// started with a PATH that holds no Node.js: the portable archive unpacked into ~/.local/share,
+// the Debian package unpacked with dpkg-deb (and, as root on Debian, installed with dpkg -i and
+// removed with dpkg -r). Each copy signs in, installs and uninstalls a plug-in, and updates to
+// the next release, itself a real release built by the same script.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync, symlinkSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../../service/accounts.ts';
+import { ensureDisplay, ROOT, type Display } from '../harness.ts';
+import { launchApp, openWorld, pressButton, signInByHand, untilText, whenFile, type DrivenApp, type World } from '../journeys/support.ts';
+
+const CURRENT = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
+const NEXT = '9.0.0';
+const CARD = '[data-testid="card-aurora-verb"]';
+const linuxOnly = process.platform !== 'linux';
+const debianRoot = process.platform === 'linux' && existsSync('/etc/debian_version') && process.getuid?.() === 0;
+
+let scratch: string;
+let world: World;
+/** The driver preloaded into a release's own runtime, bundled into one file. */
+let driver: string;
+/** A PATH of this machine's programs without node, npm or npx. */
+let pathWithoutNode: string;
+/** Every copy runs in a window under Xvfb, as on a desktop; the message window needs one too. */
+let display: Display;
+const running: DrivenApp[] = [];
+const restartedPids: number[] = [];
+
+function packageRelease(version: string, out: string): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'scripts', 'package.ts'), '--no-build', '--target', 'linux', '--version', version, '--out', out],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve, reject) =>
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`Packaging ${version} failed:\n${output}`)))),
+  );
+}
+
+/** Symbolic links to every program of /usr/bin and /bin but Node.js and its package tools. */
+async function programsWithoutNode(folder: string): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  const left = new Set(['node', 'nodejs', 'npm', 'npx', 'corepack']);
+  for (const source of ['/usr/bin', '/bin', '/usr/sbin', '/sbin']) {
+    for (const name of readdirSync(source)) {
+      if (!left.has(name) && !existsSync(join(folder, name))) {
+        symlinkSync(join(source, name), join(folder, name));
+      }
+    }
+  }
+  return folder;
+}
+
+function run(command: string, args: string[]): string {
+  const result = spawnSync(command, args, { encoding: 'utf8' });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(' ')} failed: ${result.stderr}`);
+  }
+  return result.stdout;
+}
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'corvane-installed-'));
+  await Promise.all([packageRelease(CURRENT, join(scratch, 'current')), packageRelease(NEXT, join(scratch, 'next'))]);
+  driver = join(scratch, 'driver.mjs');
+  await build({
+    entryPoints: [join(ROOT, 'e2e', 'journeys', 'releaseDriver.ts')],
+    outfile: driver,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    // A checkout's own entry, which a release never needs: the release names its entry itself.
+    external: ['../../backend/index.ts'],
+    logLevel: 'warning',
+  });
+  pathWithoutNode = await programsWithoutNode(join(scratch, 'bin'));
+  world = await openWorld({ releaseFolder: join(scratch, 'next') });
+  display = await ensureDisplay(true);
+}, 300_000);
+
+afterAll(async () => {
+  for (const app of running) {
+    if (app.child.exitCode === null) {
+      await app.quit();
+    }
+  }
+  for (const pid of restartedPids) {
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      // ended already
+    }
+  }
+  await world?.close();
+  display?.stop();
+  if (scratch !== undefined) {
+    await rm(scratch, { recursive: true, force: true });
+  }
+});
+
+/** Starts an installed copy through `launcher`, with no node on PATH and the next release in the feed. */
+async function start(launcher: string, probe: string, env: Record<string, string> = {}): Promise<DrivenApp> {
+  const app = await launchApp(
+    world,
+    {
+      ...display.env,
+      CORVANE_HEADLESS: '0',
+      PATH: pathWithoutNode,
+      // Where a per-user copy puts its menu entry: inside the test's home, whatever the runner's is.
+      XDG_DATA_HOME: join(world.home, '.local', 'share'),
+      CORVANE_UPDATE_FEED: `${world.gate.url}/releases/`,
+      CORVANE_RELEASE_PROBE: probe,
+      ...env,
+    },
+    { launcher, driver },
+  );
+  running.push(app);
+  return app;
+}
+
+/** Sign in, install a plug-in into ~/.vst3, uninstall it. */
+async function useLikeAMusician(app: DrivenApp): Promise<void> {
+  const bundle = join(world.home, '.vst3', 'AuroraVerb.vst3');
+  await signInByHand(app, DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT, false);
+  await pressButton(app, 'LIBRARY', '.sidebar-nav');
+  await untilText(app, `${CARD} .card-actions`, 'INSTALL');
+  await pressButton(app, 'INSTALL', CARD);
+  await untilText(app, `${CARD} .card-installed-label`, 'INSTALLED');
+  expect(statSync(bundle).isDirectory()).toBe(true);
+  await pressButton(app, 'UNINSTALL', CARD);
+  await untilText(app, `${CARD} .card-actions`, 'INSTALL');
+  expect(existsSync(bundle)).toBe(false);
+}
+
+/** Waits for a named condition; fails after a minute with its name and the end of the app's log. */
+async function named<T>(what: string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const log = join(world.userData, 'logs', 'main.log');
+      const tail = existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(-30).join('\n') : '(no log)';
+      reject(new Error(`Waited in vain for: ${what}\n--- main.log ---\n${tail}`));
+    }, 60_000);
+  });
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface Probe {
+  version: string;
+  pid: number;
+}
+
+/** The banner's way to the next release; answers what the restarted copy reported. */
+async function updateToNext(app: DrivenApp, probe: string): Promise<Probe> {
+  await pressButton(app, 'SETTINGS', '.sidebar-nav');
+  await pressButton(app, 'CHECK NOW');
+  await untilText(app, '.update-panel-body', `Version ${NEXT} is available. Update now?`);
+  await pressButton(app, 'UPDATE NOW', '.update-panel');
+  await untilText(app, '.update-panel-title', 'Update ready');
+  await rm(probe, { force: true });
+  await pressButton(app, 'RESTART NOW', '.update-panel');
+  expect(await named('the old copy to quit', app.exited)).toBe(0);
+  const started = JSON.parse(await named('the restarted copy to report', whenFile(probe))) as Probe;
+  restartedPids.push(started.pid);
+  return started;
+}
+
+describe.skipIf(linuxOnly)('the portable archive, unpacked into ~/.local/share', () => {
+  it('runs on its own runtime, puts itself into the menu, and updates itself to the next release', async () => {
+    const share = join(world.home, '.local', 'share');
+    await mkdir(share, { recursive: true });
+    run('tar', ['-xzf', join(scratch, 'current', `ZELVIK-Corvane-${CURRENT}-linux-x64.tar.gz`), '-C', share]);
+    const install = join(share, 'zelvik-corvane');
+    const launcher = join(install, 'corvane');
+    const probe = join(scratch, 'portable-probe.json');
+
+    const app = await start(launcher, probe);
+    expect(JSON.parse(await named('the first start to report', whenFile(probe)))).toMatchObject({ version: CURRENT, installDir: install });
+    await useLikeAMusician(app);
+    const entry = await named('the menu entry', whenFile(join(share, 'applications', 'zelvik-corvane.desktop')));
+    expect(entry).toContain(`Exec="${launcher}"`);
+    expect(existsSync(join(share, 'icons', 'hicolor', '256x256', 'apps', 'zelvik-corvane.png'))).toBe(true);
+
+    const started = await updateToNext(app, probe);
+    expect(started.version).toBe(NEXT);
+    expect(readFileSync(join(install, 'current'), 'utf8').trim()).toBe(NEXT);
+  }, 180_000);
+
+  it('without a browser, says so in a message window, logs it, and exits 1', async () => {
+    const launcher = join(world.home, '.local', 'share', 'zelvik-corvane', 'corvane');
+    const env = { ...process.env, ...world.env, ...display.env, PATH: pathWithoutNode, CORVANE_BROWSER: join(scratch, 'no-browser') };
+    const child = spawn(launcher, [], { env, stdio: 'ignore' });
+    const exited = new Promise<number>((resolve) => child.once('exit', (code) => resolve(code ?? -1)));
+    // The message window appears when it appears: xdotool waits for it by its title.
+    const found = spawnSync('timeout', ['30', 'xdotool', 'search', '--sync', '--name', 'ZELVIK Corvane'], { env, encoding: 'utf8' });
+    const id = found.stdout.trim().split('\n')[0];
+    expect(id).toMatch(/^\d+$/);
+    const title = spawnSync('xwininfo', ['-id', id ?? ''], { env, encoding: 'utf8' }).stdout;
+    expect(title).toContain('ZELVIK Corvane');
+    spawnSync('xdotool', ['windowfocus', '--sync', id ?? '', 'key', 'Escape'], { env });
+    expect(await exited).toBe(1);
+    const log = readFileSync(join(world.userData, 'logs', 'main.log'), 'utf8');
+    expect(log).toContain('CORVANE_BROWSER names');
+  }, 60_000);
+});
+
+describe.skipIf(linuxOnly)('the Debian package', () => {
+  it('unpacked with dpkg-deb: its files where the package puts them, and the app runs from /opt', async () => {
+    const deb = join(scratch, 'current', `zelvik-corvane_${CURRENT}_amd64.deb`);
+    const fields = run('dpkg-deb', ['--field', deb, 'Package', 'Version', 'Architecture', 'Depends', 'Recommends']);
+    expect(fields).toContain('Package: zelvik-corvane');
+    expect(fields).toContain(`Version: ${CURRENT}`);
+    expect(fields).toContain('Depends: chromium | google-chrome-stable | microsoft-edge-stable | brave-browser, libsecret-1-0');
+    expect(fields).toContain('Recommends: zenity | kdialog');
+    const unpacked = join(scratch, 'deb-root');
+    run('dpkg-deb', ['-x', deb, unpacked]);
+    expect(readFileSync(join(unpacked, 'usr', 'share', 'applications', 'zelvik-corvane.desktop'), 'utf8')).toContain('Exec="/usr/bin/zelvik-corvane"');
+    expect(readFileSync(join(unpacked, 'usr', 'bin', 'zelvik-corvane'), 'utf8')).toContain('exec /opt/zelvik-corvane/corvane');
+    expect(existsSync(join(unpacked, 'usr', 'share', 'icons', 'hicolor', '512x512', 'apps', 'zelvik-corvane.png'))).toBe(true);
+    // Nothing of the development tree: no page libraries, no packages but the keyring binding.
+    const app = join(unpacked, 'opt', 'zelvik-corvane');
+    expect(readdirSync(join(app, 'node_modules', '@napi-rs')).sort()).toEqual(['keyring', 'keyring-linux-x64-gnu']);
+
+    const probe = join(scratch, 'deb-probe.json');
+    const copy = await start(join(app, 'corvane'), probe, { CORVANE_INSTALL_KIND: 'deb' });
+    expect(JSON.parse(await whenFile(probe))).toMatchObject({ version: CURRENT });
+    await useLikeAMusician(copy);
+    expect(await copy.quit()).toBe(0);
+  }, 120_000);
+
+  it.runIf(debianRoot)('installed with dpkg -i: starts from /usr/bin, updates through dpkg, and goes with dpkg -r', async () => {
+    run('dpkg', ['-i', join(scratch, 'current', `zelvik-corvane_${CURRENT}_amd64.deb`)]);
+    try {
+      expect(run('dpkg-query', ['-W', '-f', '${Version}', 'zelvik-corvane'])).toBe(CURRENT);
+      const probe = join(scratch, 'dpkg-probe.json');
+      const app = await start('/usr/bin/zelvik-corvane', probe);
+      expect(JSON.parse(await whenFile(probe))).toMatchObject({ version: CURRENT });
+      await useLikeAMusician(app);
+      const started = await updateToNext(app, probe);
+      expect(started.version).toBe(NEXT);
+      expect(run('dpkg-query', ['-W', '-f', '${Version}', 'zelvik-corvane'])).toBe(NEXT);
+    } finally {
+      for (const pid of restartedPids.splice(0)) {
+        try {
+          process.kill(pid, 'SIGTERM');
+        } catch {
+          // ended already
+        }
+      }
+      run('dpkg', ['-r', 'zelvik-corvane']);
+    }
+    expect(existsSync('/opt/zelvik-corvane/corvane')).toBe(false);
+    expect(existsSync('/usr/bin/zelvik-corvane')).toBe(false);
+  }, 180_000);
+});
