@@ -62,7 +62,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
   booting.catch(() => {});
   await loadProtocolClient();
   const { startApp } = await import('./main.ts');
-  const app = startApp({ host, opener: options.opener ?? systemOpener() });
+  const app = startApp({ host, opener: options.opener ?? systemOpener(), reportFailure: reportStartFailure });
   if (installation?.kind === 'folder' && process.platform === 'linux') {
     // A per-user copy puts itself into the menu once the window is up; errors cost only the entry.
     void app.ready.then(() => {

@@ -17,6 +17,8 @@ import { createWindow, registerWindowOperations } from './window.ts';
 export interface AppDependencies {
   host: DesktopHost;
   opener: ExternalOpener;
+  /** Tells the person why start-up ended (a message window); the app then quits with 1. */
+  reportFailure?: (error: unknown) => Promise<void>;
 }
 
 export interface RunningApp {
@@ -30,7 +32,7 @@ export interface RunningApp {
  * answered as soon as a page exists; the ready steps wait for the platform,
  * because the per-user data folder is only settled then.
  */
-export function startApp({ host, opener }: AppDependencies): RunningApp {
+export function startApp({ host, opener, reportFailure }: AppDependencies): RunningApp {
   appState.environment = {
     platform: host.platform,
     isPackaged: host.isPackaged,
@@ -93,9 +95,13 @@ export function startApp({ host, opener }: AppDependencies): RunningApp {
     // before it listens is lost), then every 4 hours.
     mainWindow.onReadyToShow(() => startBackgroundChecks(config.FLAVOUR));
   });
-  ready.catch((error: unknown) => {
+  ready.catch(async (error: unknown) => {
     logError('Start-up failed:', error);
-    host.quit(1);
+    try {
+      await reportFailure?.(error);
+    } finally {
+      host.quit(1);
+    }
   });
   return { registry, ready };
 }

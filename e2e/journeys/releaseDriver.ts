@@ -1,11 +1,14 @@
 // Preloaded into an installed release's own runtime (NODE_OPTIONS=--import) by the release
 // journeys, so the release starts through its own launchers and runtime yet can be driven over
 // its IPC channel like any other run. Bundled into one plain JavaScript file by the test.
+// The preload reaches every node process the release starts (the restart helper among them),
+// so it drives only a release's back end entry, and always the one this process runs: a copy
+// restarted by an update inherits the old copy's environment.
 import { fileURLToPath } from 'node:url';
 import { serveDrivenApp } from './drivenApp.ts';
 
 const entry = process.argv[1];
-if (entry !== undefined && process.env.CORVANE_E2E_ENTRY === undefined) {
+if (entry !== undefined && /[\\/]backend[\\/]index\.mjs$/.test(entry)) {
   process.env.CORVANE_E2E_ENTRY = entry;
   // The release's entry starts the app itself only when it is the program; here the driver does.
   process.argv[1] = fileURLToPath(import.meta.url);

@@ -3,7 +3,8 @@
 // the Debian package unpacked with dpkg-deb (and, as root on Debian, installed with dpkg -i and
 // removed with dpkg -r). Each copy signs in, installs and uninstalls a plug-in, and updates to
 // the next release, itself a real release built by the same script.
-import { spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { existsSync, readFileSync, readdirSync, statSync, symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../../service/account
 import { ensureDisplay, ROOT, type Display } from '../harness.ts';
 import { launchApp, openWorld, pressButton, signInByHand, untilText, whenFile, type DrivenApp, type World } from '../journeys/support.ts';
 
+const execFileAsync = promisify(execFile);
 const CURRENT = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
 const NEXT = '9.0.0';
 const CARD = '[data-testid="card-aurora-verb"]';
@@ -199,17 +201,20 @@ describe.skipIf(linuxOnly)('the portable archive, unpacked into ~/.local/share',
   }, 180_000);
 
   it('without a browser, says so in a message window, logs it, and exits 1', async () => {
-    const launcher = join(world.home, '.local', 'share', 'zelvik-corvane', 'corvane');
-    const env = { ...process.env, ...world.env, ...display.env, PATH: pathWithoutNode, CORVANE_BROWSER: join(scratch, 'no-browser') };
+    const unpacked = join(scratch, 'browserless');
+    await mkdir(unpacked, { recursive: true });
+    run('tar', ['-xzf', join(scratch, 'current', `ZELVIK-Corvane-${CURRENT}-linux-x64.tar.gz`), '-C', unpacked]);
+    const launcher = join(unpacked, 'zelvik-corvane', 'corvane');
+    const env = { ...process.env, ...world.env, ...display.env, PATH: pathWithoutNode, CORVANE_BROWSER: join(scratch, 'no-such-browser') };
     const child = spawn(launcher, [], { env, stdio: 'ignore' });
     const exited = new Promise<number>((resolve) => child.once('exit', (code) => resolve(code ?? -1)));
     // The message window appears when it appears: xdotool waits for it by its title.
-    const found = spawnSync('timeout', ['30', 'xdotool', 'search', '--sync', '--name', 'ZELVIK Corvane'], { env, encoding: 'utf8' });
-    const id = found.stdout.trim().split('\n')[0];
+    const { stdout } = await execFileAsync('xdotool', ['search', '--sync', '--name', '^ZELVIK Corvane$'], { env, timeout: 30_000 });
+    const id = stdout.trim().split('\n')[0] ?? '';
     expect(id).toMatch(/^\d+$/);
-    const title = spawnSync('xwininfo', ['-id', id ?? ''], { env, encoding: 'utf8' }).stdout;
-    expect(title).toContain('ZELVIK Corvane');
-    spawnSync('xdotool', ['windowfocus', '--sync', id ?? '', 'key', 'Escape'], { env });
+    const { stdout: info } = await execFileAsync('xwininfo', ['-id', id], { env });
+    expect(info).toContain('"ZELVIK Corvane"');
+    await execFileAsync('xdotool', ['windowfocus', '--sync', id, 'key', 'Escape'], { env, timeout: 30_000 });
     expect(await exited).toBe(1);
     const log = readFileSync(join(world.userData, 'logs', 'main.log'), 'utf8');
     expect(log).toContain('CORVANE_BROWSER names');
