@@ -94,13 +94,7 @@ afterAll(async () => {
       await app.quit();
     }
   }
-  for (const pid of restartedPids) {
-    try {
-      process.kill(pid, 'SIGTERM');
-    } catch {
-      // ended already
-    }
-  }
+  await endRestarted();
   await world?.close();
   display?.stop();
   if (scratch !== undefined) {
@@ -159,6 +153,28 @@ async function named<T>(what: string, promise: Promise<T>): Promise<T> {
   }
 }
 
+/** Ends the copies that updates restarted (started by the app, not by the test: by their PIDs), and waits until they are gone. */
+async function endRestarted(): Promise<void> {
+  for (const pid of restartedPids.splice(0)) {
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      continue; // ended already
+    }
+    await named(`the restarted copy ${pid} to end`, new Promise<void>((resolve) => {
+      const check = (): void => {
+        try {
+          process.kill(pid, 0);
+          setTimeout(check, 100);
+        } catch {
+          resolve();
+        }
+      };
+      check();
+    }));
+  }
+}
+
 interface Probe {
   version: string;
   pid: number;
@@ -198,6 +214,7 @@ describe.skipIf(linuxOnly)('the portable archive, unpacked into ~/.local/share',
     const started = await updateToNext(app, probe);
     expect(started.version).toBe(NEXT);
     expect(readFileSync(join(install, 'current'), 'utf8').trim()).toBe(NEXT);
+    await endRestarted();
   }, 180_000);
 
   it('without a browser, says so in a message window, logs it, and exits 1', async () => {
@@ -210,10 +227,15 @@ describe.skipIf(linuxOnly)('the portable archive, unpacked into ~/.local/share',
     const exited = new Promise<number>((resolve) => child.once('exit', (code) => resolve(code ?? -1)));
     // The message window appears when it appears: xdotool waits for it by its title.
     const { stdout } = await execFileAsync('xdotool', ['search', '--sync', '--name', '^ZELVIK Corvane$'], { env, timeout: 30_000 });
-    const id = stdout.trim().split('\n')[0] ?? '';
+    // The title alone could also be an app window; the message window is zenity's.
+    let id = '';
+    for (const candidate of stdout.trim().split('\n')) {
+      const { stdout: wmClass } = await execFileAsync('xprop', ['-id', candidate, 'WM_CLASS'], { env });
+      if (wmClass.includes('"zenity"')) {
+        id = candidate;
+      }
+    }
     expect(id).toMatch(/^\d+$/);
-    const { stdout: info } = await execFileAsync('xwininfo', ['-id', id], { env });
-    expect(info).toContain('"ZELVIK Corvane"');
     await execFileAsync('xdotool', ['windowfocus', '--sync', id, 'key', 'Escape'], { env, timeout: 30_000 });
     expect(await exited).toBe(1);
     const log = readFileSync(join(world.userData, 'logs', 'main.log'), 'utf8');
@@ -257,13 +279,7 @@ describe.skipIf(linuxOnly)('the Debian package', () => {
       expect(started.version).toBe(NEXT);
       expect(run('dpkg-query', ['-W', '-f', '${Version}', 'zelvik-corvane'])).toBe(NEXT);
     } finally {
-      for (const pid of restartedPids.splice(0)) {
-        try {
-          process.kill(pid, 'SIGTERM');
-        } catch {
-          // ended already
-        }
-      }
+      await endRestarted();
       run('dpkg', ['-r', 'zelvik-corvane']);
     }
     expect(existsSync('/opt/zelvik-corvane/corvane')).toBe(false);
