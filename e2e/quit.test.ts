@@ -26,7 +26,8 @@ describe('the app process', () => {
   it('ends with a clear message and a failure code when no browser can be found', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'backend', 'index.ts')], {
       cwd: ROOT,
-      env: { ...process.env, CORVANE_BROWSER: join(ROOT, 'no-such-browser') },
+      // No display: the message window that start-up failures open cannot appear and wait for a person.
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', CORVANE_BROWSER: join(ROOT, 'no-such-browser') },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
