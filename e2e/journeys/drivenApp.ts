@@ -2,7 +2,7 @@
 // helpers (which need the test runner): this module also runs inside an installed release,
 // preloaded into the release's own runtime, so it imports nothing but Node.js and types.
 import { mkdir, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import type * as Entry from '../../backend/index.ts';
@@ -122,6 +122,7 @@ export async function serveDrivenApp(): Promise<void> {
   if (probe) {
     // Whole under another name, then renamed: a reader never sees half of it.
     const report = { version: host.getVersion(), pid: process.pid, installDir: process.env.CORVANE_INSTALL_DIR ?? null };
+    await mkdir(dirname(probe), { recursive: true });
     await writeFile(`${probe}.part`, JSON.stringify(report));
     await rename(`${probe}.part`, probe);
   }

@@ -153,8 +153,11 @@ describe('an update of an installed release', () => {
       CORVANE_APP_FILE: join(release, 'corvane'),
       CORVANE_RELEASE_PROBE: probe,
     });
+    // The driven copy reports its own start too: that report goes before the restart's comes.
+    await whenFile(probe);
     expectFilling(await downloadFromBanner(app));
 
+    await rm(probe, { force: true });
     await pressButton(app, 'RESTART NOW', '.update-panel');
     expect(await app.exited).toBe(0);
     // The probe is written in place, so the folder watch can fire while the file is still empty.
