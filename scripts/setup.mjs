@@ -2,8 +2,8 @@
 // Sets up what `npm start` and `npm test` need on this machine, then gets out of the way:
 // npm packages when missing, a Chromium-family browser and, on Linux, a save dialog program
 // for the data export (on Debian as root it installs the `chromium` and `zenity` packages;
-// for the tests also Xvfb, a Secret Service and unzip). Elsewhere it says plainly what to
-// install.
+// for the tests also Xvfb, a Secret Service and unzip; for the benchmarks what their rows are
+// measured against: nginx, unzip and Xvfb). Elsewhere it says plainly what to install.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -13,6 +13,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
 const forTests = args.has('--test');
 const depsOnly = args.has('--deps-only');
+const forBench = args.has('--bench');
 
 function say(message) {
   process.stderr.write(`[setup] ${message}\n`);
@@ -131,11 +132,20 @@ const TEST_TOOLS = [
   { program: 'unzip', packages: ['unzip'] },
 ];
 
-function ensureTestTools() {
+// What `npm run bench` measures its rows against (the preview server against nginx, extraction
+// against unzip) and the display its start-up row under X runs on. A row without its reference
+// fails the run, so these are installed, not merely hoped for.
+const BENCH_TOOLS = [
+  { program: 'nginx', packages: ['nginx'] },
+  { program: 'unzip', packages: ['unzip'] },
+  { program: 'Xvfb', packages: ['xvfb', 'xauth'] },
+];
+
+function ensureTools(tools, forWhat) {
   if (process.platform !== 'linux') {
     return;
   }
-  const missing = TEST_TOOLS.filter((tool) => !onPath(tool.program));
+  const missing = tools.filter((tool) => !onPath(tool.program));
   if (missing.length === 0) {
     return;
   }
@@ -143,7 +153,7 @@ function ensureTestTools() {
     aptInstall(missing.flatMap((tool) => tool.packages));
     return;
   }
-  say(`The tests need these programs: ${missing.map((tool) => tool.program).join(', ')}.`);
+  say(`${forWhat} need these programs: ${missing.map((tool) => tool.program).join(', ')}.`);
   say(`On Debian or Ubuntu: sudo apt-get install ${missing.flatMap((tool) => tool.packages).join(' ')}`);
   process.exit(1);
 }
@@ -153,6 +163,9 @@ if (!depsOnly) {
   ensureBrowser();
   ensureSaveDialog();
   if (forTests) {
-    ensureTestTools();
+    ensureTools(TEST_TOOLS, 'The tests');
+  }
+  if (forBench) {
+    ensureTools(BENCH_TOOLS, 'The benchmarks');
   }
 }
