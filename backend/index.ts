@@ -1,4 +1,5 @@
-// The process entry: finds the browser, builds the host and starts the app on it.
+// The process entry: finds the browser and starts it before anything else of the back end
+// loads (its static imports are only what that takes), then builds the host and the app.
 import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -6,15 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { config } from './config.ts';
 import { logError, setLogFolder } from './log.ts';
 import type { RunningApp } from './main.ts';
-import { loadProtocolClient } from './platform/chromium/connect.ts';
-import { ChromiumHost } from './platform/chromium/host.ts';
+import { bootBrowser } from './platform/chromium/boot.ts';
 import { findInstalledBrowser } from './platform/chromium/discovery.ts';
-import { registerMenuEntry } from './platform/desktopIntegration.ts';
-import { detectInstallation, installedAppFile, installLauncherPath } from './platform/releaseInstaller.ts';
+import type { ChromiumHost } from './platform/chromium/host.ts';
 import { messageWindowFor } from './platform/messageWindow.ts';
-import { userDataFolder } from './platform/paths.ts';
 import { systemOpener, type ExternalOpener } from './platform/opener.ts';
-import { APP_ROOT } from './state.ts';
+import { userDataFolder } from './platform/paths.ts';
 
 /** No browser to open the window in: the one start-up failure a person can mend by installing something. */
 export class MissingBrowserError extends Error {}
@@ -38,42 +36,74 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
   if (!browser.ok) {
     throw new MissingBrowserError(browser.message);
   }
-  // An installed release is identified by its own launcher file, which every install and
-  // update writes anew, so a remembered sign-in does not survive either.
-  const installation = detectInstallation(env, APP_ROOT);
-  const host = new ChromiumHost({
+  // The browser takes longest to start of anything here: it goes first, and the back end's
+  // modules load while it boots.
+  const boot = bootBrowser({
     browserPath: browser.path,
-    appName: config.APP_NAME,
-    appRoot: APP_ROOT,
-    isPackaged: installation !== null,
-    appPath: installation !== null ? installedAppFile(installation) : APP_ROOT,
-    pageRoot: join(APP_ROOT, 'dist', 'ui'),
-    documentMeta: { 'corvane-api-base': config.API_BASE },
-    flavour: config.FLAVOUR,
+    userDataPath: userDataFolder(config.APP_NAME, process.platform, env, homedir()),
     headless: options.headless ?? false,
+    platform: process.platform,
     env,
-    ...(options.exit ? { exit: options.exit } : {}),
-    log: logError,
   });
-  // The browser boots while the app's modules load; startApp waits for it as usual. The
-  // protocol client loads first, on its own: loading it side by side with the app's modules
-  // left both late, and the connection waits for it while the window needs the app only later.
-  const booting = host.whenReady();
-  booting.catch(() => {});
-  await loadProtocolClient();
-  const { startApp } = await import('./main.ts');
-  const app = startApp({ host, opener: options.opener ?? systemOpener(), reportFailure: reportStartFailure });
-  if (installation?.kind === 'folder' && process.platform === 'linux') {
-    // A per-user copy puts itself into the menu once the window is up; errors cost only the entry.
-    void app.ready.then(() => {
-      try {
-        registerMenuEntry({ launcher: installLauncherPath(installation), releaseFolder: APP_ROOT, home: homedir(), env });
-      } catch (error) {
-        logError('Menu entry not written:', error instanceof Error ? error.message : String(error));
-      }
+  try {
+    // The protocol client loads first, on its own: loading it side by side with the app's
+    // modules left both late, and the connection waits for it while the window needs the app
+    // only later.
+    const { loadProtocolClient } = await import('./platform/chromium/connect.ts');
+    await loadProtocolClient();
+    const [{ ChromiumHost }, { detectInstallation, installedAppFile, installLauncherPath }, { APP_ROOT }] = await Promise.all([
+      import('./platform/chromium/host.ts'),
+      import('./platform/releaseInstaller.ts'),
+      import('./state.ts'),
+    ]);
+    // An installed release is identified by its own launcher file, which every install and
+    // update writes anew, so a remembered sign-in does not survive either.
+    const installation = detectInstallation(env, APP_ROOT);
+    const host = new ChromiumHost({
+      browserPath: browser.path,
+      appName: config.APP_NAME,
+      appRoot: APP_ROOT,
+      isPackaged: installation !== null,
+      appPath: installation !== null ? installedAppFile(installation) : APP_ROOT,
+      pageRoot: join(APP_ROOT, 'dist', 'ui'),
+      documentMeta: { 'corvane-api-base': config.API_BASE },
+      flavour: config.FLAVOUR,
+      headless: options.headless ?? false,
+      env,
+      boot,
+      ...(options.exit ? { exit: options.exit } : {}),
+      log: logError,
     });
+    // The host connects while the app's modules load; startApp waits for it as usual.
+    const booting = host.whenReady();
+    booting.catch(() => {});
+    const { startApp } = await import('./main.ts');
+    const app = startApp({ host, opener: options.opener ?? systemOpener(), reportFailure: reportStartFailure });
+    if (installation?.kind === 'folder' && process.platform === 'linux') {
+      // A per-user copy puts itself into the menu once the window is up; errors cost only the entry.
+      void app.ready.then(async () => {
+        try {
+          const { registerMenuEntry } = await import('./platform/desktopIntegration.ts');
+          registerMenuEntry({ launcher: installLauncherPath(installation), releaseFolder: APP_ROOT, home: homedir(), env });
+        } catch (error) {
+          logError('Menu entry not written:', error instanceof Error ? error.message : String(error));
+        }
+      });
+    }
+    // The HTTP client loads on first use (some 20 ms). The browser is still booting: loaded
+    // now, it holds up neither the page's first calls nor the first update check.
+    warmHttpClient();
+    return { host, app };
+  } catch (error) {
+    // Nothing will drive this browser: it must not outlive the failed start.
+    boot.process.child.kill('SIGKILL');
+    throw error;
   }
-  return { host, app };
+}
+
+function warmHttpClient(): void {
+  // Any of its classes brings the whole client in.
+  new Headers();
 }
 
 async function main(): Promise<void> {

@@ -92,8 +92,9 @@ export function startApp({ host, opener, reportFailure }: AppDependencies): Runn
     });
 
     // Packaged flavour only: one check once the page has reported ready (an announcement pushed
-    // before it listens is lost), then every 4 hours.
-    mainWindow.onReadyToShow(() => startBackgroundChecks(config.FLAVOUR));
+    // before it listens is lost), then every 4 hours. On a turn of its own, so the window is
+    // shown first.
+    mainWindow.onReadyToShow(() => setImmediate(() => startBackgroundChecks(config.FLAVOUR)));
   });
   ready.catch(async (error: unknown) => {
     logError('Start-up failed:', error);

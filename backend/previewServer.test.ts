@@ -112,6 +112,22 @@ describe('the preview server on a real folder', () => {
     expect(answer.body.equals(large)).toBe(true);
   });
 
+  it('serves the right bytes after a client went away in the middle of a large file', async () => {
+    await new Promise<void>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path: '/kestrel/big.webp' }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? undefined : reject(error)));
+      req.end();
+    });
+    const answers = await Promise.all([get(server.port, '/kestrel/preview/card.png'), get(server.port, '/kestrel/big.webp')]);
+    expect(answers[0].body).toEqual(png);
+    expect(answers[1].body.equals(large)).toBe(true);
+  });
+
   it('answers every method alike', async () => {
     expect((await get(server.port, '/kestrel/preview/card.png', 'POST')).status).toBe(200);
   });

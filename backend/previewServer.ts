@@ -1,6 +1,6 @@
 // The loopback preview-image server: serves the files beneath one root folder
 // to the window's page, which may load images from 127.0.0.1 only.
-import { close, constants, createReadStream, fstat, open } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, read } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import nodePath from 'node:path';
@@ -48,78 +48,130 @@ export function previewContentType(filePath: string): string {
   return 'image/png';
 }
 
-// Non-blocking open, where the platform has it, so a FIFO beneath the root cannot stall a worker thread.
+// Non-blocking open, where the platform has it, so a FIFO beneath the root cannot stall the event thread.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-/** Largest read; a smaller file is read in one piece of exactly its size. */
-const STREAM_CHUNK = 1024 * 1024;
+/** Largest read: preview images are a few hundred kB, so one read and one write answer most requests. */
+const READ_SIZE = 512 * 1024;
+/** Read buffers kept for reuse: a fresh one of this size costs a mapping and its page faults on every request. */
+const POOLED_BUFFERS = 8;
+const bufferPool: Buffer[] = [];
+
+function takeBuffer(): Buffer {
+  return bufferPool.pop() ?? Buffer.allocUnsafeSlow(READ_SIZE);
+}
+
+function returnBuffer(buffer: Buffer): void {
+  if (bufferPool.length < POOLED_BUFFERS) {
+    bufferPool.push(buffer);
+  }
+}
 
 function answerEmpty(res: ServerResponse, status: number): void {
   res.writeHead(status, { 'Content-Length': 0 });
   res.end();
 }
 
-/** Opens a regular file for serving; null for folders, missing or unreadable paths. */
-function openRegularFile(path: string): Promise<{ fd: number; size: number } | null> {
-  // The callback forms: on this path they cost markedly less than the promise forms.
-  return new Promise((resolve) => {
-    try {
-      open(path, OPEN_FLAGS, (openError, fd) => {
-        if (openError) {
-          resolve(null);
-          return;
-        }
-        fstat(fd, (statError, stats) => {
-          if (!statError && stats.isFile()) {
-            resolve({ fd, size: stats.size });
-          } else {
-            close(fd, () => resolve(null));
-          }
-        });
-      });
-    } catch {
-      // A path the file system cannot take at all (a NUL byte) is simply not there.
-      resolve(null);
+/**
+ * Opens a regular file for serving; null for folders, missing or unreadable paths. One open
+ * and one status call, on the event thread: for a local file they take microseconds, less than
+ * the two thread-pool round trips they would otherwise cost. The bytes are read off the thread.
+ */
+function openRegularFile(path: string): { fd: number; size: number } | null {
+  let fd: number;
+  try {
+    fd = openSync(path, OPEN_FLAGS);
+  } catch {
+    // Missing, unreadable, or a path the file system cannot take at all (a NUL byte).
+    return null;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (stats.isFile()) {
+      return { fd, size: stats.size };
     }
-  });
+  } catch {
+    // Treated as not there, below.
+  }
+  closeSync(fd);
+  return null;
 }
 
-async function servePreview(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+/**
+ * Streams the open file as the body, READ_SIZE at a time with backpressure. The headers go
+ * out with the first bytes, and a file that fits one read is answered by one write.
+ */
+function streamFile(res: ServerResponse, fd: number, size: number): void {
+  let position = 0;
+  let reading = false;
+  let closed = false;
+  const closeFile = (): void => {
+    if (!closed) {
+      closed = true;
+      closeSync(fd);
+    }
+  };
+  // The descriptor is closed only when no read is under way: a number closed mid-read could be
+  // reused by the next request's open, and the read would then take that file's bytes.
+  res.once('close', () => {
+    if (!reading) {
+      closeFile();
+    }
+  });
+  const next = (): void => {
+    const buffer = takeBuffer();
+    const wanted = Math.min(READ_SIZE, size - position);
+    reading = true;
+    read(fd, buffer, 0, wanted, position, (error, bytesRead) => {
+      reading = false;
+      if (res.destroyed) {
+        closeFile();
+        return;
+      }
+      if (error !== null || bytesRead === 0) {
+        // Shrunk or failed under us: a started answer can only be cut off.
+        closeFile();
+        if (res.headersSent) {
+          res.destroy();
+        } else {
+          answerEmpty(res, 404);
+        }
+        return;
+      }
+      position += bytesRead;
+      const bytes = buffer.subarray(0, bytesRead);
+      const reuse = (): void => returnBuffer(buffer);
+      if (position >= size) {
+        closeFile();
+        res.end(bytes, reuse);
+      } else if (res.write(bytes, reuse)) {
+        next();
+      } else {
+        res.once('drain', next);
+      }
+    });
+  };
+  next();
+}
+
+function servePreview(root: string, req: IncomingMessage, res: ServerResponse): void {
   const target = resolvePreviewTarget(root, req.url ?? '/');
   if (target.kind === 'malformed') {
     answerEmpty(res, 400);
     return;
   }
-  const file = target.kind === 'inside' ? await openRegularFile(target.path) : null;
+  const file = target.kind === 'inside' ? openRegularFile(target.path) : null;
   if (target.kind !== 'inside' || file === null) {
     answerEmpty(res, 404);
     return;
   }
-  const headers = { 'Content-Type': previewContentType(target.path), 'Content-Length': file.size };
+  // Stat and read use the same descriptor, so the answer is about the file actually sent.
+  res.writeHead(200, { 'Content-Type': previewContentType(target.path), 'Content-Length': file.size });
   if (file.size === 0) {
-    close(file.fd, () => undefined);
-    res.writeHead(200, headers);
+    closeSync(file.fd);
     res.end();
     return;
   }
-  // Stat and read use the same descriptor, so the answer is about the file actually sent;
-  // the end position spares the extra read that would only find the end of the file.
-  const stream = createReadStream('', {
-    fd: file.fd,
-    autoClose: true,
-    start: 0,
-    end: file.size - 1,
-    highWaterMark: Math.min(file.size, STREAM_CHUNK),
-  });
-  stream.once('error', () => {
-    if (res.headersSent) {
-      res.destroy();
-    } else {
-      answerEmpty(res, 404);
-    }
-  });
-  res.once('close', () => stream.destroy());
-  res.writeHead(200, headers);
-  stream.pipe(res);
+  streamFile(res, file.fd, file.size);
 }
 
 /** A listening preview server. */
@@ -132,13 +184,15 @@ export interface PreviewServer {
 export async function openPreviewServer(root: string, port = 0): Promise<PreviewServer> {
   const base = nodePath.resolve(root);
   const server: Server = createServer((req, res) => {
-    servePreview(base, req, res).catch(() => {
+    try {
+      servePreview(base, req, res);
+    } catch {
       if (!res.headersSent) {
         answerEmpty(res, 404);
       } else {
         res.destroy();
       }
-    });
+    }
   });
   server.keepAliveTimeout = 30_000;
   await new Promise<void>((resolve, reject) => {

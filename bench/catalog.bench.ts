@@ -3,7 +3,8 @@
 //   alone and through the stand-in service, against reading and parsing the same
 //   document (the least any answer must cost).
 // - Preview server throughput for a 300 KB image at 32 keep-alive connections,
-//   against nginx serving the same folder when nginx is installed.
+//   against nginx (one worker) serving the same folder. Without nginx the run fails:
+//   `npm run bench` installs it on Debian as root.
 // Run on its own with `npx tsx bench/catalog.bench.ts`.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -17,8 +18,7 @@ import { Worker } from 'node:worker_threads';
 import { getPlugins, type CatalogSources } from '../backend/catalog.ts';
 import { openPreviewServer } from '../backend/previewServer.ts';
 import { startService } from '../service/app.ts';
-import type { BenchRow } from './types.ts';
-
+import { floorRow, type BenchRow } from './types.ts';
 
 const ENTRIES = 500;
 const CALLS = 60;
@@ -27,6 +27,8 @@ const CONNECTIONS = 32;
 const CLIENT_THREADS = 4;
 const WARM_UP_REQUESTS = 640;
 const MEASURED_REQUESTS = 6400;
+/** The share of nginx's throughput the preview server should reach. */
+const PREVIEW_GOAL = 0.35;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -192,12 +194,17 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-/** Starts nginx on 127.0.0.1 with a temporary configuration serving `root`; null when nginx is not installed. */
-async function startNginx(work: string, root: string): Promise<{ port: number; child: ChildProcess } | null> {
-  const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' });
+const NGINX_MISSING =
+  'The preview-server row is measured against nginx, which is not installed. `npm run bench` installs it on ' +
+  'Debian as root; elsewhere install it (Debian or Ubuntu: sudo apt-get install nginx; macOS: brew install nginx).';
+
+/** Starts nginx on 127.0.0.1 with a temporary configuration serving `root`; throws when it is missing or does not start. */
+async function startNginx(work: string, root: string): Promise<{ port: number; child: ChildProcess }> {
+  // Root's PATH may lack the sbin folders nginx lives in.
+  const found = spawnSync('sh', ['-c', 'PATH="$PATH:/usr/sbin:/usr/local/sbin:/sbin" command -v nginx'], { encoding: 'utf8' });
   const binary = found.status === 0 ? found.stdout.trim() : '';
   if (binary === '') {
-    return null;
+    throw new Error(NGINX_MISSING);
   }
   const port = await freePort();
   // nginx's workers run as an unprivileged user: they must be able to reach the folder.
@@ -229,18 +236,21 @@ http {
 }
 `,
   );
-  const child = spawn(binary, ['-p', prefix, '-c', conf, '-g', 'daemon off;'], { stdio: 'ignore' });
-  for (let attempt = 0; attempt < 100; attempt++) {
+  const child = spawn(binary, ['-p', prefix, '-c', conf, '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors = (errors + chunk.toString('utf8')).slice(-2000);
+  });
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // Polled: nginx says nothing when it listens, so the bench asks the port until it answers.
+  for (let attempt = 0; attempt < 100 && child.exitCode === null; attempt++) {
     if (await accepts(port)) {
       return { port, child };
     }
-    if (child.exitCode !== null) {
-      return null;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 50))]);
   }
   stopChild(child);
-  return null;
+  throw new Error(`nginx (${binary}) did not start: ${errors.trim() || 'no answer on its port'}`);
 }
 
 function stopChild(child: ChildProcess): void {
@@ -254,30 +264,29 @@ async function previewRows(work: string): Promise<BenchRow[]> {
   mkdirSync(join(root, 'card', 'preview'), { recursive: true });
   writeFileSync(join(root, 'card', 'preview', 'image.png'), randomBytes(IMAGE_BYTES));
   const path = '/card/preview/image.png';
-  const server = await openPreviewServer(root);
-  let ours: number;
-  try {
-    ours = await throughput(server.port, path);
-  } finally {
-    await server.close();
-  }
+  // Started first, so a machine without the reference fails before anything is measured.
   const nginx = await startNginx(work, root);
-  let reference: number | null = null;
-  if (nginx !== null) {
+  let ours: number;
+  let reference: number;
+  try {
+    const server = await openPreviewServer(root);
     try {
-      reference = await throughput(nginx.port, path);
+      ours = await throughput(server.port, path);
     } finally {
-      stopChild(nginx.child);
+      await server.close();
     }
+    reference = await throughput(nginx.port, path);
+  } finally {
+    stopChild(nginx.child);
   }
   return [
-    {
-      name: `preview server, ${IMAGE_BYTES / 1024} KB image, ${CONNECTIONS} connections${reference === null ? ' (nginx not installed)' : ' vs nginx, 1 worker'}`,
-      value: ours,
-      unit: 'requests/s',
+    floorRow(
+      `preview server, ${IMAGE_BYTES / 1024} KB image, ${CONNECTIONS} connections vs nginx, 1 worker`,
+      ours,
+      'requests/s',
       reference,
-      ratio: reference === null ? null : ours / reference,
-    },
+      PREVIEW_GOAL,
+    ),
   ];
 }
 

@@ -1,6 +1,7 @@
 // Plug-in extraction against Info-ZIP `unzip` on the same archives in the same run.
 // Run on its own with `npx tsx bench/install.bench.ts`; prints one ratio per bundle
-// (ours / unzip, lower is better; the goal is at most 1.0).
+// (ours / unzip, lower is better). The goals are the ratios measured before extraction wrote
+// each file safely (temporary name, checked, renamed): the safe writes must cost nothing.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -15,14 +16,14 @@ import { row, type BenchRow } from './types.ts';
 
 interface BundleShape {
   label: string;
+  /** The ratio to unzip this bundle should stay at or below. */
+  goal: number;
   /** Sizes in bytes of the bundle's files. */
   sizes: number[];
 }
 
 const MB = 1024 * 1024;
 const ROUNDS = 7;
-/** At most as long as unzip on the same archive. */
-const GOAL = 1.0;
 
 /** A typical bundle: one 40 MB binary and 299 small files, about 48 MB in all. */
 function typicalBundle(random: () => number): BundleShape {
@@ -30,7 +31,7 @@ function typicalBundle(random: () => number): BundleShape {
   for (let i = 0; i < 299; i++) {
     sizes.push(Math.round(4_000 + random() * 52_000));
   }
-  return { label: 'typical (~48 MB, 300 files)', sizes };
+  return { label: 'typical (~48 MB, 300 files)', goal: 0.38, sizes };
 }
 
 /** A large bundle: five 40 MB binaries and 1 995 files of about 100 kB, about 400 MB in all. */
@@ -39,7 +40,7 @@ function largeBundle(random: () => number): BundleShape {
   for (let i = 0; i < 1995; i++) {
     sizes.push(Math.round(20_000 + random() * 190_000));
   }
-  return { label: 'large (~400 MB, 2000 files)', sizes };
+  return { label: 'large (~400 MB, 2000 files)', goal: 0.22, sizes };
 }
 
 /** Pseudo-random bytes that compress roughly like machine code: tokens from a small vocabulary plus noise. */
@@ -146,7 +147,10 @@ async function measure(zipPath: string, work: string, rounds: number): Promise<{
 /** Builds both archives in a temporary folder, measures ours against unzip and answers one row per bundle. */
 export default async function installBench(): Promise<BenchRow[]> {
   if (spawnSync('unzip', ['-v']).status !== 0) {
-    throw new Error('Info-ZIP unzip is needed for this benchmark (Debian: apt-get install -y unzip).');
+    throw new Error(
+      'The extraction rows are measured against Info-ZIP unzip, which is not installed. `npm run bench` installs it on ' +
+        'Debian as root; elsewhere install it (Debian or Ubuntu: sudo apt-get install unzip; macOS and Windows: Info-ZIP unzip).',
+    );
   }
   const work = await mkdtemp(join(tmpdir(), 'corvane-bench-'));
   const rows: BenchRow[] = [];
@@ -165,7 +169,7 @@ export default async function installBench(): Promise<BenchRow[]> {
           oursMs,
           'ms',
           unzipMs,
-          GOAL,
+          shape.goal,
         ),
       );
       await rm(zipPath, { force: true });

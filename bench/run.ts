@@ -3,7 +3,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Bench, BenchRow } from './types.ts';
+import { goalMet, goalText, type Bench, type BenchRow } from './types.ts';
 
 const folder = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -29,6 +29,14 @@ for (const file of files) {
   }
   try {
     for (const entry of await module.default()) {
+      if (entry.reference === null || !Number.isFinite(entry.reference)) {
+        // A figure with nothing to set it against says nothing: the run fails instead of printing a dash.
+        const failure = `${file}: "${entry.name}" has no reference measured on this machine`;
+        console.error(failure);
+        failures.push(failure);
+        failed = true;
+        continue;
+      }
       rows.push({ ...entry, file });
     }
   } catch (error) {
@@ -43,10 +51,7 @@ const table = rows.map((entry) => ({
   value: `${format(entry.value)} ${entry.unit}`,
   reference: entry.reference === null ? '—' : `${format(entry.reference)} ${entry.unit}`,
   ratio: entry.ratio === null ? '—' : `${entry.ratio.toFixed(2)}x`,
-  goal:
-    entry.goal === undefined || entry.ratio === null
-      ? ''
-      : `≤ ${entry.goal}x ${entry.ratio <= entry.goal ? 'met' : 'MISSED'}`,
+  goal: goalMet(entry) === undefined ? '' : `${goalText(entry, 'x')} ${goalMet(entry) === true ? 'met' : 'MISSED'}`,
 }));
 const columns = ['bench', 'value', 'reference', 'ratio', 'goal'] as const;
 const widths = columns.map((column) => Math.max(column.length, ...table.map((line) => line[column].length)));
@@ -80,7 +85,8 @@ function report(entries: typeof rows, failedFiles: readonly string[]): string {
     '`npm run bench` builds the app, runs every `bench/*.bench.ts` in one process and writes this file;',
     'it is not edited by hand. Each figure is set against a reference measured in the same run on the',
     'same machine, or against a fixed figure the code aims at; the row names what it is measured',
-    'against. The ratio is value ÷ reference. Where a row has a goal, the ratio should stay at or below it.',
+    'against. The ratio is value ÷ reference. Where a row has a goal, the ratio should stay at or below it',
+    '(≤), or reach it (≥) where more is better. A row whose reference is missing fails the run.',
     '',
     `Run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${machine.length} × ${machine[0]?.model.trim() ?? 'unknown CPU'},`,
     `${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}, ${process.platform}.`,
@@ -89,8 +95,8 @@ function report(entries: typeof rows, failedFiles: readonly string[]): string {
     '| --- | --- | ---: | ---: | ---: | --- |',
     ...entries.map((entry) => {
       const ratio = typeof entry.ratio === 'number' && Number.isFinite(entry.ratio) ? `${entry.ratio.toFixed(2)}×` : '—';
-      const goal =
-        entry.goal === undefined ? '' : `≤ ${entry.goal}× ${typeof entry.ratio === 'number' && entry.ratio <= entry.goal ? 'met' : '**missed**'}`;
+      const met = goalMet(entry);
+      const goal = met === undefined ? '' : `${goalText(entry, '×')} ${met ? 'met' : '**missed**'}`;
       return `| ${markdownCell(entry.name)} | ${entry.file} | ${cell(entry.value, entry.unit)} | ${cell(entry.reference, entry.unit)} | ${ratio} | ${goal} |`;
     }),
     '',

@@ -2,8 +2,8 @@
 // Sets up what `npm start` and `npm test` need on this machine, then gets out of the way:
 // npm packages when missing, a Chromium-family browser and, on Linux, a save dialog program
 // for the data export (on Debian as root it installs the `chromium` and `zenity` packages;
-// for the tests also Xvfb, a Secret Service and unzip). Elsewhere it says plainly what to
-// install.
+// for the tests also Xvfb, a Secret Service and unzip; for the benchmarks what their rows are
+// measured against: nginx, unzip and Xvfb). Elsewhere it says plainly what to install.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -13,6 +13,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
 const forTests = args.has('--test');
 const depsOnly = args.has('--deps-only');
+const forBench = args.has('--bench');
 
 function say(message) {
   process.stderr.write(`[setup] ${message}\n`);
@@ -140,6 +141,15 @@ const TEST_TOOLS = [
   { program: 'xdotool', packages: ['xdotool'] },
 ];
 
+// What `npm run bench` measures its rows against (the preview server against nginx, extraction
+// against unzip) and the display its start-up row under X runs on. A row without its reference
+// fails the run, so these are installed, not merely hoped for.
+const BENCH_TOOLS = [
+  { program: 'nginx', packages: ['nginx'] },
+  { program: 'unzip', packages: ['unzip'] },
+  { program: 'Xvfb', packages: ['xvfb', 'xauth'] },
+];
+
 function ensureTools(tools, forWhat) {
   if (process.platform !== 'linux') {
     return;
@@ -166,5 +176,8 @@ if (!depsOnly) {
   ensureSaveDialog();
   if (forTests) {
     ensureTools(TEST_TOOLS, 'The tests');
+  }
+  if (forBench) {
+    ensureTools(BENCH_TOOLS, 'The benchmarks');
   }
 }

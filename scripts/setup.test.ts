@@ -66,3 +66,35 @@ describe.runIf(process.platform === 'linux')('the save dialog program for the da
     expect(stderr).toBe('');
   });
 });
+
+describe.runIf(process.platform === 'linux')('what the benchmarks measure against', () => {
+  it.each([
+    ['nginx', ['nginx']],
+    ['unzip', ['unzip']],
+    ['Xvfb', ['xvfb', 'xauth']],
+  ])('without %s: installs it on Debian as root, else names it and stops', (missing, packages) => {
+    program('zenity');
+    rmSync(join(bin, missing), { force: true });
+    for (const present of ['nginx', 'unzip', 'Xvfb'].filter((name) => name !== missing)) {
+      program(present);
+    }
+    const { status, stderr, apt } = runSetup(['--bench']);
+    if (DEBIAN_ROOT) {
+      expect(status).toBe(0);
+      expect(apt).toEqual(['update -qq', `install -y -qq --no-install-recommends ${packages.join(' ')}`]);
+    } else {
+      expect(status).toBe(1);
+      expect(apt).toEqual([]);
+      expect(stderr).toContain(`The benchmarks need these programs: ${missing}.`);
+      expect(stderr).toContain(`sudo apt-get install ${packages.join(' ')}`);
+    }
+  });
+
+  it('leaves a machine that has them all as it is, and asks for none of them without --bench', () => {
+    program('zenity');
+    program('nginx');
+    expect(runSetup(['--bench'])).toMatchObject({ status: 0, apt: [] });
+    rmSync(join(bin, 'nginx'), { force: true });
+    expect(runSetup([])).toMatchObject({ status: 0, apt: [], stderr: '' });
+  });
+});

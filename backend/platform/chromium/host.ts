@@ -1,14 +1,14 @@
-import { readdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, CDPSession, Protocol, Target } from 'puppeteer-core';
-import { startBrowser, type BrowserProcess } from './browserProcess.ts';
+import type { BrowserProcess } from './browserProcess.ts';
+import { bootBrowser, type BrowserBoot } from './boot.ts';
 import { connectOverPipe } from './connect.ts';
 import type { Flavour } from '../../config.ts';
 import type { Caller } from '../../ipc.ts';
 import type { AppWindow, DesktopHost, StandardFolder, WindowOptions } from '../host.ts';
-import { ensurePrivateFolder, readAppVersion, userDataFolder } from '../paths.ts';
-import { APP_ORIGIN, appWindowArgs, blankAppPage, browserArgs, writeProfilePreferences } from './launchArgs.ts';
+import { readAppVersion, userDataFolder } from '../paths.ts';
+import { APP_ORIGIN, appWindowArgs, blankAppPage } from './launchArgs.ts';
 import { spawn } from 'node:child_process';
 import { PageWindow, prepareTarget, type WindowContext } from './pageWindow.ts';
 import { shortcutTable } from './shortcuts.ts';
@@ -31,6 +31,8 @@ export interface ChromiumHostOptions {
   platform?: NodeJS.Platform;
   /** Ends the process; tests that run the app in-process record the code instead. */
   exit?: (code: number) => void;
+  /** The browser already started for this host (see boot.ts); started by the host when left out. */
+  boot?: BrowserBoot;
   log: (...parts: unknown[]) => void;
 }
 
@@ -139,17 +141,17 @@ export class ChromiumHost implements DesktopHost {
   }
 
   private async launch(): Promise<void> {
-    const profileDir = this.freshProfile();
-    const args = browserArgs({
-      profileDir,
-      width: 1200,
-      height: 800,
-      headless: this.options.headless ?? false,
-      runningAsRoot: process.getuid?.() === 0,
-      platform: this.platform,
-    });
-    // The browser starts while the protocol client loads: the two take about as long.
-    const started = startBrowser(this.options.browserPath, args, this.env);
+    const boot =
+      this.options.boot ??
+      bootBrowser({
+        browserPath: this.options.browserPath,
+        userDataPath: this.getPath('userData'),
+        headless: this.options.headless ?? false,
+        platform: this.platform,
+        env: this.env,
+      });
+    this.profileDir = boot.profileDir;
+    const started = boot.process;
     this.browserProcess = started;
     const ended = started.exited.then((code) => {
       throw new Error(`The browser ${this.options.browserPath} ended at start-up (code ${code}): ${started.stderrTail().trim()}`);
@@ -163,9 +165,12 @@ export class ChromiumHost implements DesktopHost {
       }
     });
 
-    const session = await browser.target().createCDPSession();
+    // Both at once: each is a round trip to a browser that is still busy starting.
+    const [session, initial] = await Promise.all([
+      browser.target().createCDPSession(),
+      browser.waitForTarget((target) => target.type() === 'page').then((target) => prepareTarget(target)),
+    ]);
     this.browserSession = session;
-    const initial = await prepareTarget(await browser.waitForTarget((target) => target.type() === 'page'));
     this.knownTargets.add(initial.targetId);
     // Its hooks go in while the rest of start-up runs; createWindow adopts it.
     this.initialWindow = new PageWindow(this.nextWindowId++, Promise.resolve(initial), this.context);
@@ -182,25 +187,6 @@ export class ChromiumHost implements DesktopHost {
       }
     });
     await Promise.all([this.grantLocalNetwork(APP_ORIGIN), session.send('Target.setDiscoverTargets', { discover: true })]);
-  }
-
-  /** One profile folder per running app, in the per-user data folder; stale ones are cleared. */
-  private freshProfile(): string {
-    // Owner-only, like everything in the data folder: the profile holds the page's storage.
-    ensurePrivateFolder(this.getPath('userData'), this.platform);
-    const parent = join(this.getPath('userData'), 'browser');
-    ensurePrivateFolder(parent, this.platform);
-    for (const name of safeList(parent)) {
-      const pid = Number(/^profile-(\d+)$/.exec(name)?.[1]);
-      if (Number.isInteger(pid) && pid > 0 && (pid === process.pid || !isAlive(pid))) {
-        rmSync(join(parent, name), { recursive: true, force: true });
-      }
-    }
-    const dir = join(parent, `profile-${process.pid}`);
-    ensurePrivateFolder(dir, this.platform);
-    writeProfilePreferences(dir);
-    this.profileDir = dir;
-    return dir;
   }
 
   private async grantLocalNetwork(origin: string): Promise<void> {
@@ -488,22 +474,5 @@ export class ChromiumHost implements DesktopHost {
     if (running !== null && running.child.exitCode === null && running.child.signalCode === null) {
       running.child.kill('SIGKILL');
     }
-  }
-}
-
-function safeList(folder: string): string[] {
-  try {
-    return readdirSync(folder);
-  } catch {
-    return [];
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

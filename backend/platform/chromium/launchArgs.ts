@@ -60,7 +60,9 @@ export function browserArgs(input: LaunchArgsInput): string[] {
     '--disable-client-side-phishing-detection',
     '--disable-domain-reliability',
     '--disable-breakpad',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,CertificateTransparencyComponentUpdater',
+    // SpareRendererForSitePerProcess: a page process kept in reserve for a next site the app
+    // never opens; without it the app holds one renderer (some 17 MB) less.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,CertificateTransparencyComponentUpdater,SpareRendererForSitePerProcess',
     '--no-service-autorun',
     '--disable-field-trial-config',
     // The window waits off-screen while its page loads; it must not be throttled as hidden.

@@ -1,0 +1,73 @@
+// The browser's start, apart from the rest of the host: the process entry runs it before it
+// loads anything else of the back end, so the browser boots while the back end loads.
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensurePrivateFolder } from '../paths.ts';
+import { startBrowser, type BrowserProcess } from './browserProcess.ts';
+import { browserArgs, writeProfilePreferences } from './launchArgs.ts';
+
+/** The app window's size at start. */
+export const WINDOW_SIZE = { width: 1200, height: 800 } as const;
+
+export interface BootOptions {
+  browserPath: string;
+  /** The per-user data folder; the profile goes into its `browser` folder. */
+  userDataPath: string;
+  headless: boolean;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+}
+
+/** A browser started on a fresh profile, not yet connected. */
+export interface BrowserBoot {
+  process: BrowserProcess;
+  profileDir: string;
+}
+
+/** One profile folder per running app, in the per-user data folder; stale ones are cleared. */
+export function freshProfile(userDataPath: string, platform: NodeJS.Platform): string {
+  // Owner-only, like everything in the data folder: the profile holds the page's storage.
+  ensurePrivateFolder(userDataPath, platform);
+  const parent = join(userDataPath, 'browser');
+  ensurePrivateFolder(parent, platform);
+  for (const name of safeList(parent)) {
+    const pid = Number(/^profile-(\d+)$/.exec(name)?.[1]);
+    if (Number.isInteger(pid) && pid > 0 && (pid === process.pid || !isAlive(pid))) {
+      rmSync(join(parent, name), { recursive: true, force: true });
+    }
+  }
+  const dir = join(parent, `profile-${process.pid}`);
+  ensurePrivateFolder(dir, platform);
+  writeProfilePreferences(dir);
+  return dir;
+}
+
+/** Starts the browser with the app window's command line on a fresh profile. */
+export function bootBrowser(options: BootOptions): BrowserBoot {
+  const profileDir = freshProfile(options.userDataPath, options.platform);
+  const args = browserArgs({
+    profileDir,
+    ...WINDOW_SIZE,
+    headless: options.headless,
+    runningAsRoot: process.getuid?.() === 0,
+    platform: options.platform,
+  });
+  return { process: startBrowser(options.browserPath, args, options.env), profileDir };
+}
+
+function safeList(folder: string): string[] {
+  try {
+    return readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

@@ -1,0 +1,178 @@
+// What the start-up and memory benchmarks share: the app started the way a person starts it
+// (a launcher command, no TypeScript loader), the stand-in service in a process of its own so
+// that this process stays idle while it measures, a virtual display, and bare Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import { ROOT, ensureDisplay } from '../e2e/harness.ts';
+
+/** The built checkout's launcher: plain node on the compiled entry, as `npm start` runs it. */
+export const CHECKOUT_COMMAND: readonly string[] = [process.execPath, join(ROOT, 'dist', 'backend', 'index.js')];
+
+/** Where the window comes up: no display at all, or a window on a private Xvfb. */
+export type Screen = 'headless' | 'xvfb';
+
+/** The environment that puts a process on the screen, and how to end that screen. */
+export interface ScreenSetup {
+  env: Record<string, string | undefined>;
+  headless: boolean;
+  stop(): void;
+}
+
+/** A screen for the run; under Xvfb a private server, which must be installed. */
+export async function openScreen(screen: Screen): Promise<ScreenSetup> {
+  if (screen === 'headless') {
+    return { env: { DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, headless: true, stop: () => {} };
+  }
+  const saved = process.env.DISPLAY;
+  // ensureDisplay keeps a display this machine already has; the row is for a private Xvfb.
+  delete process.env.DISPLAY;
+  try {
+    const display = await ensureDisplay(true).catch((error: unknown) => {
+      throw new Error(
+        `The start-up row under X needs Xvfb (${error instanceof Error ? error.message : String(error)}). ` +
+          '`npm run bench` installs it on Debian as root; elsewhere install it (Debian or Ubuntu: sudo apt-get install xvfb xauth).',
+      );
+    });
+    return { env: { ...display.env, WAYLAND_DISPLAY: undefined }, headless: false, stop: display.stop };
+  } finally {
+    if (saved !== undefined) {
+      process.env.DISPLAY = saved;
+    }
+  }
+}
+
+/** The stand-in service as its own process; resolves with its address once it listens. */
+export async function startServiceProcess(): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, [join(ROOT, 'dist', 'service', 'main.js')], {
+    cwd: ROOT,
+    env: { ...process.env, CORVANE_SERVICE_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
+      if (match?.[1] !== undefined) {
+        resolve(match[1]);
+      }
+    });
+    void exited.then(() => reject(new Error('The stand-in service ended at start; built? (npm run build)')));
+  });
+  child.stdout?.resume();
+  return {
+    url,
+    stop: async () => {
+      stopProcess(child);
+      await exited;
+    },
+  };
+}
+
+function stopProcess(child: ChildProcess): void {
+  if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+    process.kill(child.pid, 'SIGTERM');
+  }
+}
+
+/** A started app process: its IPC messages, its exit, and its end. */
+export interface AppRun {
+  child: ChildProcess;
+  /** Milliseconds from the spawn to the window's page being ready to show. */
+  shown: Promise<number>;
+  exited: Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the app with `command` (the launcher and its arguments) in fresh folders against the
+ * service. The IPC channel reaches node through a launcher that runs it, so an installed copy's
+ * launcher reports its window the same way as the checkout.
+ */
+export async function startAppProcess(
+  command: readonly string[],
+  serviceUrl: string,
+  screen: ScreenSetup,
+  extraEnv: Record<string, string> = {},
+): Promise<AppRun & { data: string }> {
+  const [program, ...args] = command;
+  if (program === undefined) {
+    throw new Error('No launcher command given');
+  }
+  const data = await mkdtemp(join(tmpdir(), 'corvane-bench-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...screen.env,
+    HOME: data,
+    XDG_CONFIG_HOME: join(data, '.config'),
+    CORVANE_USER_DATA: join(data, 'user-data'),
+    CORVANE_API_BASE: serviceUrl,
+    CORVANE_UPDATE_FEED: `${serviceUrl}/updates/`,
+    CORVANE_HEADLESS: screen.headless ? '1' : '0',
+    ...extraEnv,
+  };
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined) {
+      delete env[name];
+    }
+  }
+  const started = performance.now();
+  const child = spawn(program, args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const shown = new Promise<number>((resolve, reject) => {
+    child.on('message', (message: { event?: string }) => {
+      if (message.event === 'window-shown') {
+        resolve(performance.now() - started);
+      }
+    });
+    void exited.then(() => reject(new Error(`The app (${command.join(' ')}) ended before its window was shown; built? (npm run build)`)));
+  });
+  shown.catch(() => {});
+  return {
+    child,
+    shown,
+    exited,
+    data,
+    stop: async () => {
+      stopProcess(child);
+      await exited;
+      await rm(data, { recursive: true, force: true, maxRetries: 3 });
+    },
+  };
+}
+
+/** Bare Chromium: the same program in app mode on `url`, with nothing of ours around it. */
+export async function launchBare(
+  browserPath: string,
+  url: string,
+  screen: ScreenSetup,
+): Promise<{ browser: Browser; profile: string; close(): Promise<void> }> {
+  const profile = await mkdtemp(join(tmpdir(), 'corvane-bench-bare-'));
+  const env: Record<string, string | undefined> = { ...process.env, ...screen.env };
+  const browser = await puppeteer.launch({
+    executablePath: browserPath,
+    pipe: true,
+    headless: screen.headless,
+    defaultViewport: null,
+    env,
+    args: [
+      `--user-data-dir=${profile}`,
+      `--app=${url}`,
+      '--window-size=1200,800',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+    ],
+  });
+  return {
+    browser,
+    profile,
+    close: async () => {
+      await browser.close();
+      await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+    },
+  };
+}
