@@ -149,17 +149,22 @@ function VersionLine({ plugin, status }: { plugin: Plugin; status: PluginStatus 
   if (line.kind === 'none' && size === null) {
     return null;
   }
+  // When the versions differ the installed one gets a line of its own, so neither line wraps mid-way.
   return (
-    <p className="card-meta" data-testid={`card-meta-${plugin.id}`}>
-      {line.kind === 'one' && <span className="card-meta-item">{withVersion(t('card_version'), line.version)}</span>}
+    <div className="card-meta" data-testid={`card-meta-${plugin.id}`}>
       {line.kind === 'both' && (
-        <>
+        <p className="card-meta-line">
           <span className="card-meta-item card-meta-installed">{withVersion(t('card_installed_version'), line.installed)}</span>
-          <span className="card-meta-item card-meta-available">{withVersion(t('card_available_version'), line.available)}</span>
-        </>
+        </p>
       )}
-      {size !== null && <span className="card-meta-item">{formatSize(size, language)}</span>}
-    </p>
+      <p className="card-meta-line">
+        {line.kind === 'one' && <span className="card-meta-item">{withVersion(t('card_version'), line.version)}</span>}
+        {line.kind === 'both' && (
+          <span className="card-meta-item card-meta-available">{withVersion(t('card_available_version'), line.available)}</span>
+        )}
+        {size !== null && <span className="card-meta-item">{formatSize(size, language)}</span>}
+      </p>
+    </div>
   );
 }
 
