@@ -37,7 +37,7 @@ async function type(text: string): Promise<void> {
 describe('the search field', () => {
   it('narrows the cards as the user types, and shows them all again when cleared', async () => {
     await library({});
-    expect(searchField().labels?.[0]?.textContent).toBe('Search plugins');
+    expect(screen.getByRole('searchbox', { name: 'Search plugins' })).toBe(searchField());
     await type('d');
     expect(shownCards()).toEqual(['card-driftline', 'card-kestrel-comp']);
     await type('dela');
@@ -64,7 +64,7 @@ describe('the search field', () => {
     await library({});
     await chooseLanguage('de');
     await openView('BIBLIOTHEK');
-    expect(searchField().placeholder).toBe('Plugins durchsuchen…');
+    expect(screen.getByRole('searchbox', { name: 'Plugins durchsuchen' }).getAttribute('placeholder')).toBe('Plugins durchsuchen…');
     await type('bandecho');
     expect(shownCards()).toEqual(['card-driftline']);
     await type('tape');

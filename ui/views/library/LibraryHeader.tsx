@@ -1,5 +1,5 @@
 import { Search, X } from 'lucide-react';
-import { useId, useRef } from 'react';
+import { useRef } from 'react';
 import { useShell } from '../../shell/ShellContext.tsx';
 import { updatablePlugins } from './cardFacts.ts';
 
@@ -15,7 +15,6 @@ function filled(text: string, values: Record<string, number>): string {
  */
 export function LibraryHeader({ query, onQueryChange }: { query: string; onQueryChange: (query: string) => void }) {
   const { t, plugins, pluginStatuses, installing, isAuthenticated, updateAll, handleUpdateAll } = useShell();
-  const fieldId = useId();
   const field = useRef<HTMLInputElement>(null);
   const updatable = updatablePlugins(plugins, pluginStatuses, installing, isAuthenticated);
   const label = t('library_search_label');
@@ -24,15 +23,12 @@ export function LibraryHeader({ query, onQueryChange }: { query: string; onQuery
     <div className="library-header">
       <div className="library-search">
         <Search className="library-search-icon" size={15} aria-hidden="true" />
-        <label htmlFor={fieldId} className="library-search-label">
-          {label}
-        </label>
         <input
           ref={field}
-          id={fieldId}
           className="library-search-field"
           type="search"
           value={query}
+          aria-label={label}
           placeholder={`${label}…`}
           autoComplete="off"
           spellCheck={false}
