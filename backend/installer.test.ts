@@ -536,7 +536,7 @@ describe('on Windows', () => {
   const windowsFiles = {
     ...systemFiles,
     exists: (path: string) => systemFiles.exists(mapped(path)),
-    fileInfo: (path: string) => systemFiles.fileInfo(mapped(path)),
+    fileInfos: (paths: readonly string[]) => systemFiles.fileInfos(paths.map(mapped)),
   };
 
   let apostropheTemp: string;

@@ -1,5 +1,6 @@
 // Plug-in installer: status, install and uninstall of the payload's VST3 bundles.
 import { randomBytes } from 'node:crypto';
+import { lstatSync } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, rename, rm, rmdir } from 'node:fs/promises';
 import { join, posix, relative, sep, win32 } from 'node:path';
 import type { PluginStatus } from '../bridge/contract.ts';
@@ -34,8 +35,11 @@ export interface InstallerFiles {
   rename(from: string, to: string): Promise<void>;
   /** The names in a folder. */
   list(folder: string): Promise<string[]>;
-  /** Size of what is at `path` and whether it is a plain file (a link is not followed); null when nothing is there. */
-  fileInfo(path: string): Promise<{ size: number; isFile: boolean } | null>;
+  /**
+   * For each path, the size of what is there and whether it is a plain file (a link is not
+   * followed); null where nothing is there.
+   */
+  fileInfos(paths: readonly string[]): Promise<Array<{ size: number; isFile: boolean } | null>>;
   /** Every plain file beneath a folder, by its "/"-separated path relative to it, with its size. */
   listFiles(folder: string): Promise<RecordedFile[]>;
   /** Removes one file; nothing there is no failure. */
@@ -64,6 +68,9 @@ export interface InstallerDeps {
 /** The answer of `getPluginStatus` as the installer gives it: every member filled in. */
 export type FullPluginStatus = Required<PluginStatus>;
 
+/** Files looked at in one go by `fileInfos` before other work gets the event thread. */
+const STAT_SLICE = 256;
+
 /** The real file system; `exists` does not follow a link, so a dangling one still counts as something there. */
 export const systemFiles: InstallerFiles = {
   exists: (path) => lstat(path).then(
@@ -77,11 +84,22 @@ export const systemFiles: InstallerFiles = {
   extract: extractPluginZip,
   rename,
   list: (folder) => readdir(folder),
-  fileInfo: (path) =>
-    lstat(path).then(
-      (info) => ({ size: info.size, isFile: info.isFile() }),
-      () => null,
-    ),
+  fileInfos: async (paths) => {
+    // Looked at in place, a slice at a time: one asynchronous status each costs far more than
+    // the look itself (about 20 µs against 3 µs), and a bundle holds hundreds of files. Between
+    // slices the event thread answers whatever else waits.
+    const infos: Array<{ size: number; isFile: boolean } | null> = [];
+    for (let start = 0; start < paths.length; start += STAT_SLICE) {
+      if (start > 0) {
+        await new Promise((resume) => setImmediate(resume));
+      }
+      for (const path of paths.slice(start, start + STAT_SLICE)) {
+        const info = lstatSync(path, { throwIfNoEntry: false });
+        infos.push(info === undefined ? null : { size: info.size, isFile: info.isFile() });
+      }
+    }
+    return infos;
+  },
   listFiles: async (folder) => {
     const files: RecordedFile[] = [];
     for (const item of await readdir(folder, { recursive: true, withFileTypes: true })) {
@@ -303,13 +321,8 @@ export class Installer {
 
   /** True when every recorded file is a plain file of its recorded size. */
   private async isIntact(vstDir: string, entry: BundleRecord): Promise<boolean> {
-    const found = await Promise.all(
-      entry.files.map(async ({ path, size }) => {
-        const info = await this.files.fileInfo(this.paths.join(vstDir, ...path.split('/')));
-        return info !== null && info.isFile && info.size === size;
-      }),
-    );
-    return found.every(Boolean);
+    const infos = await this.files.fileInfos(entry.files.map(({ path }) => this.paths.join(vstDir, ...path.split('/'))));
+    return entry.files.every(({ size }, i) => infos[i] !== null && infos[i].isFile && infos[i].size === size);
   }
 
   /** Installs the plug-in's archive into the VST3 folder, reporting 10, 60 (Windows) and 100 to `caller`. */
