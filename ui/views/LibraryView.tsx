@@ -83,17 +83,17 @@ function CardActionElement({ plugin, action }: { plugin: Plugin; action: CardAct
             </button>
           )}
           <div className="card-installed">
-          <span className="card-installed-label">{t('btn_installed')}</span>
-          {action.uninstall !== 'none' && (
-            <button
-              type="button"
-              className="card-button card-button-quiet"
-              disabled={action.uninstall === 'busy'}
-              onClick={firstClickOnly(() => void handleUninstall(plugin))}
-            >
-              {action.uninstall === 'busy' ? t('btn_uninstalling') : t('btn_uninstall')}
-            </button>
-          )}
+            <span className="card-installed-label">{t('btn_installed')}</span>
+            {action.uninstall !== 'none' && (
+              <button
+                type="button"
+                className="card-button card-button-quiet"
+                disabled={action.uninstall === 'busy'}
+                onClick={firstClickOnly(() => void handleUninstall(plugin))}
+              >
+                {action.uninstall === 'busy' ? t('btn_uninstalling') : t('btn_uninstall')}
+              </button>
+            )}
           </div>
         </>
       );
