@@ -719,6 +719,15 @@ describe('the install record', () => {
       { zipExists: true, isInstalled: true, updateAvailable: false, intact: false },
     ],
     [
+      'a file where a recorded folder was',
+      async () => {
+        const folder = join(vst(), 'Demo.vst3', 'Contents', 'Resources');
+        await rm(folder, { recursive: true });
+        await writeFile(folder, 'in the way');
+      },
+      { zipExists: true, isInstalled: true, updateAvailable: false, intact: false },
+    ],
+    [
       'a file added to the bundle',
       () => writeFile(join(vst(), 'Demo.vst3', 'Contents', 'Resources', 'user-preset.txt'), 'mine'),
       { zipExists: true, isInstalled: true, updateAvailable: false, intact: true },

@@ -94,7 +94,13 @@ export const systemFiles: InstallerFiles = {
         await new Promise((resume) => setImmediate(resume));
       }
       for (const path of paths.slice(start, start + STAT_SLICE)) {
-        const info = lstatSync(path, { throwIfNoEntry: false });
+        let info: ReturnType<typeof lstatSync>;
+        try {
+          info = lstatSync(path, { throwIfNoEntry: false });
+        } catch {
+          // A file where a folder of the path should be (ENOTDIR), or no access: not there either.
+          info = undefined;
+        }
         infos.push(info === undefined ? null : { size: info.size, isFile: info.isFile() });
       }
     }
