@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,9 +9,13 @@ import type { EventName, Events } from '../bridge/contract.ts';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
 import { startService, type RunningService } from '../service/app.ts';
 import { AccountClient } from './account.ts';
+import { InstallRecordStore } from './installRecord.ts';
 import {
+  fittingReinstallCommandLine,
   Installer,
+  MAX_ELEVATED_LINE,
   psQuote,
+  reinstallCommandLine,
   registerInstallerHandlers,
   registerInstallerOperations,
   removeStaleInstallStages,
@@ -120,6 +125,11 @@ function harness(overrides: Partial<InstallerDeps> & { gateFailure?: string; ele
 
 const demoInstall = { pluginId: 'demo', binaryPath: 'demo', fileName: 'demo.zip' };
 
+/** A status with nothing recorded to compare: no update, intact, no installed version. */
+function unrecorded(flags: { zipExists: boolean; isInstalled: boolean }) {
+  return { ...flags, updateAvailable: false, intact: true, installedVersion: null };
+}
+
 describe('getVstInstallDir', () => {
   it.each([
     ['linux', '/home/u/.vst3'],
@@ -218,20 +228,18 @@ describe('getPluginStatus', () => {
     ['arguments missing altogether', {}, { zipExists: false, isInstalled: false }],
   ])('%s', async (_case, args, expected) => {
     const { call } = harness();
-    expect(await call('getPluginStatus', { pluginId: 'demo', vstName: 'Demo.vst3', ...args })).toEqual(expected);
+    expect(await call('getPluginStatus', { pluginId: 'demo', vstName: 'Demo.vst3', ...args })).toEqual(unrecorded(expected));
   });
 
   it('reports an installed bundle, and needs no session', async () => {
     const { call, gateCalls } = harness({ gateFailure: 'unauthorized' });
     await mkdir(join(home, '.vst3', 'Demo.vst3'), { recursive: true });
-    expect(await call('getPluginStatus', { pluginId: 'x', binaryPath: 'demo', fileName: 'demo.zip', vstName: 'Demo.vst3' })).toEqual({
-      zipExists: true,
-      isInstalled: true,
-    });
-    expect(await call('getPluginStatus', { pluginId: 'x', binaryPath: 'demo', fileName: 'demo.zip', vstName: '..' })).toEqual({
-      zipExists: true,
-      isInstalled: false,
-    });
+    expect(await call('getPluginStatus', { pluginId: 'x', binaryPath: 'demo', fileName: 'demo.zip', vstName: 'Demo.vst3' })).toEqual(
+      unrecorded({ zipExists: true, isInstalled: true }),
+    );
+    expect(await call('getPluginStatus', { pluginId: 'x', binaryPath: 'demo', fileName: 'demo.zip', vstName: '..' })).toEqual(
+      unrecorded({ zipExists: true, isInstalled: false }),
+    );
     expect(gateCalls()).toBe(0);
   });
 
@@ -261,7 +269,9 @@ describe('installPlugin elsewhere than Windows', () => {
     ]);
     expect(h.runner.commands).toEqual([]);
     expect(h.gateCalls()).toBe(1);
-    expect(await h.call('getPluginStatus', { ...demoInstall, vstName: 'Demo.vst3' })).toEqual({ zipExists: true, isInstalled: true });
+    expect(await h.call('getPluginStatus', { ...demoInstall, vstName: 'Demo.vst3' })).toEqual(
+      unrecorded({ zipExists: true, isInstalled: true }),
+    );
   });
 
   it('installs into the macOS folder on darwin', async () => {
@@ -523,7 +533,11 @@ describe('on Windows', () => {
   let systemVst: string;
   const mapped = (path: string): string =>
     path.startsWith(WINDOWS_VST3_DIR) ? join(systemVst, ...path.slice(WINDOWS_VST3_DIR.length).split('\\')) : path;
-  const windowsFiles = { ...systemFiles, exists: (path: string) => systemFiles.exists(mapped(path)) };
+  const windowsFiles = {
+    ...systemFiles,
+    exists: (path: string) => systemFiles.exists(mapped(path)),
+    fileInfos: (paths: readonly string[]) => systemFiles.fileInfos(paths.map(mapped)),
+  };
 
   let apostropheTemp: string;
   beforeEach(async () => {
@@ -562,6 +576,34 @@ describe('on Windows', () => {
     expect(h.runner.commands).toHaveLength(1);
   });
 
+  it('a reinstall records what the staging folder held and removes, in the same command, what only the old install held', async () => {
+    const recordPath = join(work, 'data', 'installed-plugins.json');
+    const record = new InstallRecordStore(() => recordPath);
+    record.update((entries) =>
+      entries.set('Demo.vst3', {
+        pluginId: 'demo',
+        archiveSha256: '0'.repeat(64),
+        catalogVersion: '0.9.0',
+        installedAt: new Date(NOW - 1).toISOString(),
+        files: [
+          { path: 'Demo.vst3/Contents/x86_64-linux/Demo.so', size: 3 },
+          { path: 'Demo.vst3/Contents/Resources/old.txt', size: 3 },
+        ],
+      }),
+    );
+    const h = harness({ platform: 'win32', tempPath: apostropheTemp, files: windowsFiles, record });
+    expect(await h.call('installPlugin', demoInstall)).toBe(true);
+
+    expect(h.runner.commands).toHaveLength(1);
+    expect(h.runner.commands[0]).toContain(
+      "if ($?) { Remove-Item -Force -LiteralPath 'C:\\Program Files\\Common Files\\VST3\\Demo.vst3\\Contents\\Resources\\old.txt' -ErrorAction SilentlyContinue }",
+    );
+    expect(record.read().get('Demo.vst3')?.files).toEqual([
+      { path: 'Demo.vst3/Contents/Resources/moduleinfo.json', size: 2 },
+      { path: 'Demo.vst3/Contents/x86_64-linux/Demo.so', size: 6 },
+    ]);
+  });
+
   it('uses a new staging folder for each install', async () => {
     let clock = NOW;
     const h = harness({ platform: 'win32', tempPath: apostropheTemp, files: windowsFiles, now: () => clock++ });
@@ -573,10 +615,9 @@ describe('on Windows', () => {
   it('reports the status from the system folder', async () => {
     await mkdir(join(systemVst, 'Demo.vst3'));
     const h = windows();
-    expect(await h.call('getPluginStatus', { ...demoInstall, fileName: { win32: 'demo.zip' }, vstName: 'Demo.vst3' })).toEqual({
-      zipExists: true,
-      isInstalled: true,
-    });
+    expect(await h.call('getPluginStatus', { ...demoInstall, fileName: { win32: 'demo.zip' }, vstName: 'Demo.vst3' })).toEqual(
+      unrecorded({ zipExists: true, isInstalled: true }),
+    );
   });
 
   it('removes an installed bundle with one elevated command', async () => {
@@ -602,12 +643,246 @@ describe('on Windows', () => {
   });
 });
 
+describe('the install record', () => {
+  const recordPath = () => join(work, 'data', 'installed-plugins.json');
+  const recording = (overrides: Partial<InstallerDeps> & { gateFailure?: string } = {}) =>
+    harness({ record: new InstallRecordStore(recordPath), ...overrides });
+  const vst = () => join(home, '.vst3');
+  const demoStatus = { ...demoInstall, vstName: 'Demo.vst3' };
+  const sha256 = async (path: string) => createHash('sha256').update(await readFile(path)).digest('hex');
+  const demoZip = () => join(resources, 'zelvik-corvane-vst', 'demo', 'demo.zip');
+
+  async function payloadCatalog(records: unknown[]): Promise<void> {
+    await writeFile(join(resources, 'zelvik-corvane-vst', 'plugins.json'), JSON.stringify(records));
+  }
+
+  beforeEach(async () => {
+    await payloadCatalog([{ id: 'demo', binary: { path: 'demo', fileName: 'demo.zip', vstName: 'Demo.vst3', version: '1.0.0' } }]);
+  });
+
+  it('records each file with its size, the archive\'s SHA-256, the payload catalogue\'s version and the time', async () => {
+    expect(await recording().call('installPlugin', demoInstall)).toBe(true);
+    expect(JSON.parse(await readFile(recordPath(), 'utf8'))).toEqual({
+      bundles: {
+        'Demo.vst3': {
+          pluginId: 'demo',
+          archiveSha256: await sha256(demoZip()),
+          catalogVersion: '1.0.0',
+          installedAt: new Date(NOW).toISOString(),
+          files: [
+            { path: 'Demo.vst3/Contents/Resources/moduleinfo.json', size: 2 },
+            { path: 'Demo.vst3/Contents/x86_64-linux/Demo.so', size: 6 },
+          ],
+        },
+      },
+    });
+  });
+
+  it.each<[string, unknown[]]>([
+    ['names no version', [{ id: 'demo', binary: { path: 'demo' } }]],
+    ['does not list the plug-in', [{ id: 'other', binary: { path: 'other', version: '9.9.9' } }]],
+    ['is no list', [] as unknown[]],
+  ])('records no version when the payload\'s catalogue %s', async (_case, records) => {
+    await payloadCatalog(records);
+    if (records.length === 0) {
+      await writeFile(join(resources, 'zelvik-corvane-vst', 'plugins.json'), '{"not":"a list"}');
+    }
+    const h = recording();
+    await h.call('installPlugin', demoInstall);
+    expect(await h.call('getPluginStatus', demoStatus)).toMatchObject({ isInstalled: true, installedVersion: null });
+  });
+
+  it.each<[string, () => Promise<void>, Record<string, unknown>]>([
+    ['nothing changed', async () => undefined, { zipExists: true, isInstalled: true, updateAvailable: false, intact: true }],
+    [
+      'a newer archive in the payload',
+      () => addPayloadZip('demo', 'demo.zip', [{ name: 'Demo.vst3/Contents/x86_64-linux/Demo.so', data: 'binary 2' }]),
+      { zipExists: true, isInstalled: true, updateAvailable: true, intact: true },
+    ],
+    [
+      'a recorded file deleted',
+      () => rm(join(vst(), 'Demo.vst3', 'Contents', 'Resources', 'moduleinfo.json')),
+      { zipExists: true, isInstalled: true, updateAvailable: false, intact: false },
+    ],
+    [
+      'a recorded file of another size',
+      () => writeFile(join(vst(), 'Demo.vst3', 'Contents', 'x86_64-linux', 'Demo.so'), 'damaged binary'),
+      { zipExists: true, isInstalled: true, updateAvailable: false, intact: false },
+    ],
+    [
+      'a folder where a recorded file was',
+      async () => {
+        const file = join(vst(), 'Demo.vst3', 'Contents', 'Resources', 'moduleinfo.json');
+        await rm(file);
+        await mkdir(file);
+      },
+      { zipExists: true, isInstalled: true, updateAvailable: false, intact: false },
+    ],
+    [
+      'a file where a recorded folder was',
+      async () => {
+        const folder = join(vst(), 'Demo.vst3', 'Contents', 'Resources');
+        await rm(folder, { recursive: true });
+        await writeFile(folder, 'in the way');
+      },
+      { zipExists: true, isInstalled: true, updateAvailable: false, intact: false },
+    ],
+    [
+      'a file added to the bundle',
+      () => writeFile(join(vst(), 'Demo.vst3', 'Contents', 'Resources', 'user-preset.txt'), 'mine'),
+      { zipExists: true, isInstalled: true, updateAvailable: false, intact: true },
+    ],
+    [
+      'the archive gone from the payload and a file deleted',
+      async () => {
+        await rm(demoZip());
+        await rm(join(vst(), 'Demo.vst3', 'Contents', 'x86_64-linux', 'Demo.so'));
+      },
+      { zipExists: false, isInstalled: true, updateAvailable: false, intact: false },
+    ],
+    [
+      'the bundle removed by hand',
+      () => rm(join(vst(), 'Demo.vst3'), { recursive: true }),
+      { zipExists: true, isInstalled: false, updateAvailable: false, intact: true, installedVersion: null },
+    ],
+  ])('after an install, with %s, the status says so', async (_case, change, expected) => {
+    const h = recording();
+    await h.call('installPlugin', demoInstall);
+    await change();
+    expect(await h.call('getPluginStatus', demoStatus)).toEqual({ installedVersion: '1.0.0', ...expected });
+    // A later query of the same state answers the same (from the cached hash).
+    expect(await h.call('getPluginStatus', demoStatus)).toEqual({ installedVersion: '1.0.0', ...expected });
+  });
+
+  it('treats an install made before the record existed as installed with nothing to compare', async () => {
+    await mkdir(join(vst(), 'Demo.vst3', 'Contents'), { recursive: true });
+    expect(await recording().call('getPluginStatus', demoStatus)).toEqual(unrecorded({ zipExists: true, isInstalled: true }));
+  });
+
+  it('treats a damaged record as no record: the status never fails', async () => {
+    const h = recording();
+    await h.call('installPlugin', demoInstall);
+    await rm(join(vst(), 'Demo.vst3', 'Contents', 'x86_64-linux', 'Demo.so'));
+    await writeFile(recordPath(), '{"bundles":{"Demo.vst3":{"pluginId":"demo","files":"all"}}}');
+    expect(await h.call('getPluginStatus', demoStatus)).toEqual(unrecorded({ zipExists: true, isInstalled: true }));
+  });
+
+  it('a reinstall from a newer archive leaves the new files and none that only the old install held', async () => {
+    await addPayloadZip('demo', 'demo.zip', [
+      { name: 'Demo.vst3/Contents/x86_64-linux/Demo.so', data: 'binary 1' },
+      { name: 'Demo.vst3/Contents/Resources/old-only/preset.txt', data: 'old' },
+      { name: 'DemoExtras.vst3/Contents/extra.txt', data: 'dropped later' },
+    ]);
+    await mkdir(join(vst(), 'Other.vst3'), { recursive: true });
+    await writeFile(join(vst(), 'Other.vst3', 'keep'), 'other');
+    const h = recording();
+    await h.call('installPlugin', demoInstall);
+
+    await addPayloadZip('demo', 'demo.zip', [
+      { name: 'Demo.vst3/Contents/x86_64-linux/Demo.so', data: 'binary 2' },
+      { name: 'Demo.vst3/Contents/Resources/new.txt', data: 'new' },
+    ]);
+    await payloadCatalog([{ id: 'demo', binary: { path: 'demo', version: '2.0.0' } }]);
+    expect(await h.call('getPluginStatus', demoStatus)).toMatchObject({ updateAvailable: true, installedVersion: '1.0.0' });
+    expect(await h.call('installPlugin', demoInstall)).toBe(true);
+
+    const files = (await readdir(vst(), { recursive: true, withFileTypes: true }))
+      .filter((item) => item.isFile())
+      .map((item) => join(item.parentPath, item.name).slice(vst().length + 1))
+      .sort();
+    expect(files).toEqual(['Demo.vst3/Contents/Resources/new.txt', 'Demo.vst3/Contents/x86_64-linux/Demo.so', 'Other.vst3/keep']);
+    expect((await readdir(vst())).sort()).toEqual(['Demo.vst3', 'Other.vst3']);
+    expect(await readFile(join(vst(), 'Demo.vst3', 'Contents', 'x86_64-linux', 'Demo.so'), 'utf8')).toBe('binary 2');
+    expect(await h.call('getPluginStatus', demoStatus)).toEqual({
+      zipExists: true,
+      isInstalled: true,
+      updateAvailable: false,
+      intact: true,
+      installedVersion: '2.0.0',
+    });
+    const document = JSON.parse(await readFile(recordPath(), 'utf8')) as { bundles: Record<string, unknown> };
+    expect(Object.keys(document.bundles)).toEqual(['Demo.vst3']);
+  });
+
+  it('a repair puts a deleted file back', async () => {
+    const h = recording();
+    await h.call('installPlugin', demoInstall);
+    const binary = join(vst(), 'Demo.vst3', 'Contents', 'x86_64-linux', 'Demo.so');
+    await rm(binary);
+    expect(await h.call('getPluginStatus', demoStatus)).toMatchObject({ intact: false, updateAvailable: false });
+    await h.call('installPlugin', demoInstall);
+    expect(await readFile(binary, 'utf8')).toBe('binary');
+    expect(await h.call('getPluginStatus', demoStatus)).toMatchObject({ intact: true, updateAvailable: false });
+  });
+
+  it('an uninstall removes the bundle\'s entry and keeps the others', async () => {
+    await addPayloadZip('other', 'other.zip', [{ name: 'Other.vst3/x', data: 'x' }]);
+    const h = recording();
+    await h.call('installPlugin', demoInstall);
+    await h.call('installPlugin', { pluginId: 'other', binaryPath: 'other', fileName: 'other.zip' });
+    expect(await h.call('uninstallPlugin', { pluginId: 'demo', vstName: 'Demo.vst3' })).toBe(true);
+    const document = JSON.parse(await readFile(recordPath(), 'utf8')) as { bundles: Record<string, { pluginId: string }> };
+    expect(Object.entries(document.bundles).map(([name, entry]) => [name, entry.pluginId])).toEqual([['Other.vst3', 'other']]);
+  });
+
+  it('an install whose record cannot be written still succeeds, and shows as installed with nothing to compare', async () => {
+    await mkdir(join(recordPath(), 'in-the-way'), { recursive: true });
+    const h = recording();
+    expect(await h.call('installPlugin', demoInstall)).toBe(true);
+    expect(h.caller.progress).toEqual([10, 100]);
+    expect(await h.call('getPluginStatus', demoStatus)).toEqual(unrecorded({ zipExists: true, isInstalled: true }));
+  });
+
+  it('a failed reinstall keeps the old entry, so the update is still offered', async () => {
+    const h = recording();
+    await h.call('installPlugin', demoInstall);
+    await mkdir(join(resources, 'zelvik-corvane-vst', 'demo'), { recursive: true });
+    await writeFile(demoZip(), 'not a zip any more');
+    await expect(h.call('installPlugin', demoInstall)).rejects.toThrow(/central directory/);
+    expect(await h.call('getPluginStatus', demoStatus)).toMatchObject({ isInstalled: true, intact: true, updateAvailable: true });
+  });
+
+  describe('on Windows', () => {
+    const staging = `C:\\Users\\O'Brien\\Temp\\zelvik-install-demo-${NOW}`;
+    const none = { bundles: [], files: [], folders: [] };
+
+    it('removes, after a successful copy, what only the old install held', () => {
+      const line = reinstallCommandLine(WINDOWS_VST3_DIR, staging, {
+        bundles: ['DemoExtras.vst3'],
+        files: ['Demo.vst3/Contents/Resources/old/a.txt', "Demo.vst3/Contents/it's.txt"],
+        folders: ['Demo.vst3/Contents/Resources/old'],
+      });
+      const dir = 'C:\\Program Files\\Common Files\\VST3';
+      expect(line).toBe(
+        `powershell -Command "New-Item -ItemType Directory -Force -LiteralPath '${dir}' | Out-Null; ` +
+          `Copy-Item -Path 'C:\\Users\\O''Brien\\Temp\\zelvik-install-demo-${NOW}\\*' -Destination '${dir}' -Recurse -Force; ` +
+          `if ($?) { Remove-Item -Recurse -Force -LiteralPath '${dir}\\DemoExtras.vst3' -ErrorAction SilentlyContinue; ` +
+          `Remove-Item -Force -LiteralPath '${dir}\\Demo.vst3\\Contents\\Resources\\old\\a.txt','${dir}\\Demo.vst3\\Contents\\it''s.txt' -ErrorAction SilentlyContinue; ` +
+          `foreach ($d in @('${dir}\\Demo.vst3\\Contents\\Resources\\old')) { if ((Test-Path -LiteralPath $d) -and -not (Get-ChildItem -Force -LiteralPath $d)) { Remove-Item -Force -LiteralPath $d } } }"`,
+      );
+      expect(reinstallCommandLine(WINDOWS_VST3_DIR, staging, none)).not.toContain('Remove-Item');
+    });
+
+    it('leaves out what does not fit one batch line: single files first, then old bundles', () => {
+      const many = Array.from({ length: 400 }, (_, i) => `Demo.vst3/Contents/Resources/preset-${i}.vstpreset`);
+      const withBundles = fittingReinstallCommandLine(WINDOWS_VST3_DIR, staging, { bundles: ['Old.vst3'], files: many, folders: [] });
+      expect(withBundles.length).toBeLessThanOrEqual(MAX_ELEVATED_LINE);
+      expect(withBundles).toContain('Old.vst3');
+      expect(withBundles).not.toContain('preset-0');
+      const bundles = Array.from({ length: 400 }, (_, i) => `Old-${i}.vst3`);
+      expect(fittingReinstallCommandLine(WINDOWS_VST3_DIR, staging, { bundles, files: many, folders: [] })).toBe(
+        reinstallCommandLine(WINDOWS_VST3_DIR, staging, none),
+      );
+    });
+  });
+});
+
 describe('registerInstallerOperations', () => {
   // The app's own wiring: platform facts from the shared state, the account module's session gate.
   let saved: { environment: typeof appState.environment; resourcesPath: string; sessionToken: string | null };
   beforeEach(() => {
     saved = { environment: appState.environment, resourcesPath: appState.resourcesPath, sessionToken: appState.sessionToken };
-    appState.environment = { ...appState.environment, platform: 'linux', homePath: home, tempPath: temp };
+    appState.environment = { ...appState.environment, platform: 'linux', homePath: home, tempPath: temp, userDataPath: join(work, 'data') };
     appState.resourcesPath = resources;
     appState.sessionToken = null;
   });
@@ -621,10 +896,9 @@ describe('registerInstallerOperations', () => {
     const caller = new RecordingCaller();
     await mkdir(join(home, '.vst3', 'Demo.vst3'), { recursive: true });
 
-    expect(await registry.dispatch('getPluginStatus', { ...demoInstall, vstName: 'Demo.vst3' }, caller)).toEqual({
-      zipExists: true,
-      isInstalled: true,
-    });
+    expect(await registry.dispatch('getPluginStatus', { ...demoInstall, vstName: 'Demo.vst3' }, caller)).toEqual(
+      unrecorded({ zipExists: true, isInstalled: true }),
+    );
     await expect(registry.dispatch('installPlugin', demoInstall, caller)).rejects.toThrow(/^unauthorized$/);
     await expect(registry.dispatch('uninstallPlugin', { pluginId: 'demo', vstName: 'Demo.vst3' }, caller)).rejects.toThrow(
       /^unauthorized$/,

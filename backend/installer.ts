@@ -1,13 +1,24 @@
 // Plug-in installer: status, install and uninstall of the payload's VST3 bundles.
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
-import { join, posix, win32 } from 'node:path';
+import { lstatSync } from 'node:fs';
+import { lstat, mkdir, readdir, readFile, rename, rm, rmdir } from 'node:fs/promises';
+import { join, posix, relative, sep, win32 } from 'node:path';
 import type { PluginStatus } from '../bridge/contract.ts';
 import { requireSession } from './account.ts';
-import { isSafePathSegment, normalizeBinaryPath } from './catalog.ts';
+import { isSafePathSegment, normalizeBinaryPath, normalizeCatalogRecord } from './catalog.ts';
+import {
+  InstallRecordStore,
+  isRecordableName,
+  isRecordablePath,
+  stalePlan,
+  type BundleRecord,
+  type RecordedFile,
+  type StalePlan,
+} from './installRecord.ts';
 import { fail, type Caller, type OperationRegistry } from './ipc.ts';
 import { logError } from './log.ts';
-import { runElevated, type ElevationRunner } from './platform/elevation.ts';
+import { asBatchLine, runElevated, type ElevationRunner } from './platform/elevation.ts';
+import { FileHashCache } from './platform/fileHash.ts';
 import { extractPluginZip } from './platform/zip.ts';
 import { appState, PAYLOAD_FOLDER } from './state.ts';
 
@@ -24,6 +35,17 @@ export interface InstallerFiles {
   rename(from: string, to: string): Promise<void>;
   /** The names in a folder. */
   list(folder: string): Promise<string[]>;
+  /**
+   * For each path, the size of what is there and whether it is a plain file (a link is not
+   * followed); null where nothing is there.
+   */
+  fileInfos(paths: readonly string[]): Promise<Array<{ size: number; isFile: boolean } | null>>;
+  /** Every plain file beneath a folder, by its "/"-separated path relative to it, with its size. */
+  listFiles(folder: string): Promise<RecordedFile[]>;
+  /** Removes one file; nothing there is no failure. */
+  removeFile(path: string): Promise<void>;
+  /** Removes a folder only when it is empty; a folder that is gone or not empty is no failure. */
+  removeEmptyFolder(path: string): Promise<void>;
 }
 
 /** The platform facts the installer works from, injected so each platform's path can run anywhere. */
@@ -37,7 +59,17 @@ export interface InstallerDeps {
   /** Milliseconds of Unix time, for the staging folder's name. */
   now: () => number;
   files?: InstallerFiles;
+  /** Where installs are recorded; without one nothing is recorded and no install has anything to compare. */
+  record?: InstallRecordStore;
+  /** Archive hashes kept between calls; a fresh cache when not given. */
+  hashes?: FileHashCache;
 }
+
+/** The answer of `getPluginStatus` as the installer gives it: every member filled in. */
+export type FullPluginStatus = Required<PluginStatus>;
+
+/** Files looked at in one go by `fileInfos` before other work gets the event thread. */
+const STAT_SLICE = 256;
 
 /** The real file system; `exists` does not follow a link, so a dangling one still counts as something there. */
 export const systemFiles: InstallerFiles = {
@@ -52,7 +84,52 @@ export const systemFiles: InstallerFiles = {
   extract: extractPluginZip,
   rename,
   list: (folder) => readdir(folder),
+  fileInfos: async (paths) => {
+    // Looked at in place, a slice at a time: one asynchronous status each costs far more than
+    // the look itself (about 20 µs against 3 µs), and a bundle holds hundreds of files. Between
+    // slices the event thread answers whatever else waits.
+    const infos: Array<{ size: number; isFile: boolean } | null> = [];
+    for (let start = 0; start < paths.length; start += STAT_SLICE) {
+      if (start > 0) {
+        await new Promise((resume) => setImmediate(resume));
+      }
+      for (const path of paths.slice(start, start + STAT_SLICE)) {
+        let info: ReturnType<typeof lstatSync>;
+        try {
+          info = lstatSync(path, { throwIfNoEntry: false });
+        } catch {
+          // A file where a folder of the path should be (ENOTDIR), or no access: not there either.
+          info = undefined;
+        }
+        infos.push(info === undefined ? null : { size: info.size, isFile: info.isFile() });
+      }
+    }
+    return infos;
+  },
+  listFiles: async (folder) => {
+    const files: RecordedFile[] = [];
+    for (const item of await readdir(folder, { recursive: true, withFileTypes: true })) {
+      if (item.isFile()) {
+        const path = join(item.parentPath, item.name);
+        files.push({ path: relative(folder, path).split(sep).join('/'), size: (await lstat(path)).size });
+      }
+    }
+    return files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  },
+  removeFile: (path) => rm(path, { force: true }),
+  removeEmptyFolder: (path) =>
+    rmdir(path).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT' && error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST') {
+        throw error;
+      }
+    }),
 };
+
+/**
+ * The longest elevated command line given to the prompt package: it runs the line from a batch
+ * file, whose lines cmd.exe reads up to 8 191 characters.
+ */
+export const MAX_ELEVATED_LINE = 8_000;
 
 /**
  * What an install leaves in the VST3 folder while it runs: the stage it extracts
@@ -80,12 +157,60 @@ export function psQuote(path: string): string {
 
 /** The elevated command that creates the VST3 folder if needed and copies the staging folder's contents into it. */
 export function copyCommandLine(vstDir: string, stagingDir: string): string {
+  return reinstallCommandLine(vstDir, stagingDir, { bundles: [], files: [], folders: [] });
+}
+
+/**
+ * The elevated command of a Windows install: the copy, and then, only when the copy succeeded,
+ * the removal of what the old install held and the new one does not (`stale`, relative to the
+ * VST3 folder). Files already gone are no failure. A folder is removed only when it is empty.
+ */
+export function reinstallCommandLine(vstDir: string, stagingDir: string, stale: StalePlan): string {
   const destination = psQuote(vstDir);
   const source = psQuote(win32.join(stagingDir, '*'));
-  return (
-    `powershell -Command "New-Item -ItemType Directory -Force -LiteralPath ${destination} | Out-Null; ` +
-    `Copy-Item -Path ${source} -Destination ${destination} -Recurse -Force"`
-  );
+  const quotedList = (paths: string[]): string => paths.map((path) => psQuote(win32.join(vstDir, ...path.split('/')))).join(',');
+  const statements = [
+    `New-Item -ItemType Directory -Force -LiteralPath ${destination} | Out-Null`,
+    `Copy-Item -Path ${source} -Destination ${destination} -Recurse -Force`,
+  ];
+  const removals: string[] = [];
+  if (stale.bundles.length > 0) {
+    removals.push(`Remove-Item -Recurse -Force -LiteralPath ${quotedList(stale.bundles)} -ErrorAction SilentlyContinue`);
+  }
+  if (stale.files.length > 0) {
+    removals.push(`Remove-Item -Force -LiteralPath ${quotedList(stale.files)} -ErrorAction SilentlyContinue`);
+  }
+  if (stale.folders.length > 0) {
+    removals.push(
+      `foreach ($d in @(${quotedList(stale.folders)})) { ` +
+        'if ((Test-Path -LiteralPath $d) -and -not (Get-ChildItem -Force -LiteralPath $d)) { Remove-Item -Force -LiteralPath $d } }',
+    );
+  }
+  if (removals.length > 0) {
+    // $? is false when the copy reported any error: then the old files stay.
+    statements.push(`if ($?) { ${removals.join('; ')} }`);
+  }
+  return `powershell -Command "${statements.join('; ')}"`;
+}
+
+/**
+ * The Windows command line with as much of the removal as fits the batch line: first without
+ * single files and folders, then without old bundles. What is left out stays in the folder,
+ * where it harms nothing that the new bundle needs.
+ */
+export function fittingReinstallCommandLine(vstDir: string, stagingDir: string, stale: StalePlan): string {
+  const attempts: StalePlan[] = [stale, { ...stale, files: [], folders: [] }, { bundles: [], files: [], folders: [] }];
+  for (const attempt of attempts) {
+    const line = reinstallCommandLine(vstDir, stagingDir, attempt);
+    if (asBatchLine(line).length <= MAX_ELEVATED_LINE || attempt.bundles.length + attempt.files.length === 0) {
+      if (attempt !== stale) {
+        logError('[installer] Files of the old install are left in place: the removal would not fit one command line.');
+      }
+      return line;
+    }
+  }
+  // The last attempt always returns; this only satisfies the compiler.
+  return copyCommandLine(vstDir, stagingDir);
 }
 
 /** The elevated command that removes an installed bundle. */
@@ -96,14 +221,21 @@ export function removeCommandLine(bundlePath: string): string {
 /** Installs, removes and reports plug-ins for one platform. */
 export class Installer {
   private readonly files: InstallerFiles;
+  private readonly hashes: FileHashCache;
 
   constructor(private readonly deps: InstallerDeps) {
     this.files = deps.files ?? systemFiles;
+    this.hashes = deps.hashes ?? new FileHashCache();
   }
 
   /** Paths as the running platform spells them. */
   private get paths(): typeof posix {
     return this.deps.platform === 'win32' ? win32 : posix;
+  }
+
+  /** Whether the platform's file systems take names that differ only in case for one name. */
+  private get caseless(): boolean {
+    return this.deps.platform === 'win32' || this.deps.platform === 'darwin';
   }
 
   /** The platform's VST3 folder, or null where there is none. */
@@ -150,15 +282,53 @@ export class Installer {
     return isSafePathSegment(vstName) ? this.paths.join(vstDir, vstName) : null;
   }
 
-  /** Whether this platform's archive is in the payload and whether the bundle is installed; never fails. */
-  async getPluginStatus(binaryPath: unknown, fileName: unknown, vstName: unknown): Promise<PluginStatus> {
+  /**
+   * Whether this platform's archive is in the payload and whether the bundle is installed; for
+   * an installed bundle with a record, also whether the payload's archive differs from the one
+   * it was installed from, whether every recorded file is there with its size, and the version
+   * it was installed at. Never fails: what cannot be read counts as nothing to compare.
+   */
+  async getPluginStatus(binaryPath: unknown, fileName: unknown, vstName: unknown): Promise<FullPluginStatus> {
     const zipPath = this.resolvePluginZipPath(binaryPath, fileName);
     const vstDir = this.getVstInstallDir();
     const bundlePath = vstDir === null ? null : this.resolveInstalledVstPath(vstDir, vstName);
-    return {
-      zipExists: zipPath !== null && (await this.files.exists(zipPath)),
-      isInstalled: bundlePath !== null && (await this.files.exists(bundlePath)),
-    };
+    const [zipExists, isInstalled] = await Promise.all([
+      zipPath !== null && this.files.exists(zipPath),
+      bundlePath !== null && this.files.exists(bundlePath),
+    ]);
+    const status: FullPluginStatus = { zipExists, isInstalled, updateAvailable: false, intact: true, installedVersion: null };
+    const entry = isInstalled && vstDir !== null ? this.recordedBundle(vstName as string) : undefined;
+    if (entry === undefined || vstDir === null) {
+      return status;
+    }
+    const [intact, archiveSha256] = await Promise.all([
+      this.isIntact(vstDir, entry),
+      zipExists && zipPath !== null ? this.hashes.sha256(zipPath).catch(() => null) : null,
+    ]);
+    status.intact = intact;
+    status.updateAvailable = archiveSha256 !== null && archiveSha256 !== entry.archiveSha256;
+    status.installedVersion = entry.catalogVersion;
+    return status;
+  }
+
+  /** The record of the bundle of this name, matched as the platform's file systems match names. */
+  private recordedBundle(vstName: string): BundleRecord | undefined {
+    const record = this.deps.record?.read();
+    if (record === undefined) {
+      return undefined;
+    }
+    const exact = record.get(vstName);
+    if (exact !== undefined || !this.caseless) {
+      return exact;
+    }
+    const wanted = vstName.toLowerCase();
+    return [...record].find(([name]) => name.toLowerCase() === wanted)?.[1];
+  }
+
+  /** True when every recorded file is a plain file of its recorded size. */
+  private async isIntact(vstDir: string, entry: BundleRecord): Promise<boolean> {
+    const infos = await this.files.fileInfos(entry.files.map(({ path }) => this.paths.join(vstDir, ...path.split('/'))));
+    return entry.files.every(({ size }, i) => infos[i] !== null && infos[i].isFile && infos[i].size === size);
   }
 
   /** Installs the plug-in's archive into the VST3 folder, reporting 10, 60 (Windows) and 100 to `caller`. */
@@ -179,18 +349,130 @@ export class Installer {
     const progress = (value: number): void => caller.send('onInstallProgress', { pluginId, progress: value });
 
     progress(10);
+    const recording = this.deps.record !== undefined;
+    // Read beside the extraction; the answer is needed only once the files are in place.
+    const archiveSha256 = recording ? this.hashes.sha256(zipPath) : null;
+    archiveSha256?.catch(() => undefined);
+    let installed: RecordedFile[];
     if (this.deps.platform === 'win32') {
       // The staging folder is a real folder of this machine, so it is joined the local way.
       const stagingDir = join(this.deps.tempPath, `zelvik-install-${pluginId}-${this.deps.now()}`);
       await this.files.makeFolder(stagingDir);
       await this.files.extract(zipPath, stagingDir);
+      installed = recording ? await this.files.listFiles(stagingDir) : [];
       progress(60);
-      await this.deps.runElevated(copyCommandLine(vstDir, stagingDir));
+      const stale = this.staleAfter(pluginId, installed);
+      await this.deps.runElevated(fittingReinstallCommandLine(vstDir, stagingDir, stale));
     } else {
-      await this.installStaged(vstDir, zipPath, pluginId);
+      installed = await this.installStaged(vstDir, zipPath, pluginId, recording);
+      await this.removeStale(vstDir, this.staleAfter(pluginId, installed));
+    }
+    if (archiveSha256 !== null) {
+      await this.remember(pluginId, installed, archiveSha256);
     }
     progress(100);
     return true;
+  }
+
+  /** The record's entries that an install of `pluginId` holding `installed` takes over. */
+  private replacedEntries(pluginId: string, installed: readonly RecordedFile[]): Array<[string, BundleRecord]> {
+    const record = this.deps.record?.read();
+    if (record === undefined) {
+      return [];
+    }
+    const fold = (name: string): string => (this.caseless ? name.toLowerCase() : name);
+    const tops = new Set(installed.map(({ path }) => fold(path.split('/')[0])));
+    return [...record].filter(([name, entry]) => entry.pluginId === pluginId || tops.has(fold(name)));
+  }
+
+  /** What the old install of this plug-in held that the new one does not. */
+  private staleAfter(pluginId: string, installed: readonly RecordedFile[]): StalePlan {
+    return stalePlan(
+      this.replacedEntries(pluginId, installed),
+      installed.map(({ path }) => path),
+      this.caseless,
+    );
+  }
+
+  /**
+   * Removes what the old install held and the new one does not. The new bundle is in place by
+   * now, so a file that resists is logged and left: the install itself has succeeded.
+   */
+  private async removeStale(vstDir: string, stale: StalePlan): Promise<void> {
+    const at = (path: string): string => this.paths.join(vstDir, ...path.split('/'));
+    const steps = [
+      ...stale.bundles.map((bundle) => () => this.files.removeTree(at(bundle))),
+      ...stale.files.map((file) => () => this.files.removeFile(at(file))),
+      ...stale.folders.map((folder) => () => this.files.removeEmptyFolder(at(folder))),
+    ];
+    for (const step of steps) {
+      await step().catch((error: unknown) => logError('[installer] Could not remove a file of the old install:', error));
+    }
+  }
+
+  /**
+   * Records the install: one entry per top-level name of the archive, replacing the entries of
+   * the plug-in's earlier install. A failure to record leaves the install in place and is
+   * logged; the plug-in then shows as installed with nothing to compare.
+   */
+  private async remember(pluginId: string, installed: readonly RecordedFile[], archiveSha256: Promise<string>): Promise<void> {
+    const record = this.deps.record;
+    if (record === undefined) {
+      return;
+    }
+    const replaced = this.replacedEntries(pluginId, installed).map(([name]) => name);
+    const byTop = new Map<string, RecordedFile[]>();
+    for (const file of installed) {
+      const top = file.path.split('/')[0];
+      if (isRecordableName(top) && isRecordablePath(file.path)) {
+        byTop.set(top, [...(byTop.get(top) ?? []), file]);
+      }
+    }
+    try {
+      const digest = await archiveSha256;
+      const catalogVersion = await this.payloadVersion(pluginId);
+      const installedAt = new Date(this.deps.now()).toISOString();
+      record.update((entries) => {
+        for (const name of replaced) {
+          entries.delete(name);
+        }
+        for (const [top, files] of byTop) {
+          entries.set(top, { pluginId, archiveSha256: digest, catalogVersion, installedAt, files });
+        }
+      });
+    } catch (error) {
+      logError('[installer] Could not record the install:', error);
+      try {
+        // An old entry would compare the new files with the old archive.
+        record.update((entries) => replaced.forEach((name) => entries.delete(name)));
+      } catch {
+        // Already logged above; the record is unwritable.
+      }
+    }
+  }
+
+  /**
+   * The version the payload's own catalogue names for the plug-in: it ships with the archive
+   * and so describes the archive that was installed. Null when it names none or cannot be read.
+   */
+  private async payloadVersion(pluginId: string): Promise<string | null> {
+    try {
+      const document = JSON.parse(
+        await readFile(join(this.deps.resourcesPath, PAYLOAD_FOLDER, 'plugins.json'), 'utf8'),
+      ) as unknown;
+      if (!Array.isArray(document)) {
+        return null;
+      }
+      for (const value of document) {
+        const entry = normalizeCatalogRecord(value);
+        if (entry?.id === pluginId) {
+          return typeof entry.binary.version === 'string' ? entry.binary.version : null;
+        }
+      }
+    } catch {
+      // No readable catalogue in the payload: no version to record.
+    }
+    return null;
   }
 
   /**
@@ -198,15 +480,19 @@ export class Installer {
    * is a rename) and moves its contents into place only once every entry is
    * whole and checked. A failure, a full disk or a kill before that moment leaves
    * the folder's bundles exactly as they were; the stage goes now or at the next start.
+   * Answers the files the stage held when `listing` asks for them.
    */
-  private async installStaged(vstDir: string, zipPath: string, pluginId: string): Promise<void> {
+  private async installStaged(vstDir: string, zipPath: string, pluginId: string, listing: boolean): Promise<RecordedFile[]> {
     await leftoversRemoved;
     await this.files.makeFolder(vstDir);
     const stage = this.paths.join(vstDir, leftoverName(pluginId, 'staging'));
     await this.files.makeFolder(stage);
     try {
       await this.files.extract(zipPath, stage);
+      // The stage holds exactly what the archive does, which is what the record lists.
+      const installed = listing ? await this.files.listFiles(stage) : [];
       await this.moveIntoPlace(stage, vstDir);
+      return installed;
     } finally {
       // Empty after a success; a stage that cannot be removed now goes at the next start.
       await this.files.removeTree(stage).catch(() => undefined);
@@ -307,17 +593,36 @@ export class Installer {
     if (bundlePath === null) {
       fail('invalid_vst_name');
     }
-    if (!(await this.files.exists(bundlePath))) {
-      return true;
+    if (await this.files.exists(bundlePath)) {
+      if (this.deps.platform === 'win32') {
+        await this.deps.runElevated(removeCommandLine(bundlePath));
+      } else {
+        await this.files.removeTree(bundlePath);
+      }
     }
-    if (this.deps.platform === 'win32') {
-      await this.deps.runElevated(removeCommandLine(bundlePath));
-    } else {
-      await this.files.removeTree(bundlePath);
-    }
+    this.forget(vstName as string);
     return true;
   }
+
+  /** Drops the bundle's entry from the record; the bundle is gone, so a failure is only logged. */
+  private forget(vstName: string): void {
+    const record = this.deps.record;
+    const fold = (name: string): string => (this.caseless ? name.toLowerCase() : name);
+    const names = record === undefined ? [] : [...record.read().keys()].filter((name) => fold(name) === fold(vstName));
+    if (record === undefined || names.length === 0) {
+      return;
+    }
+    try {
+      record.update((entries) => names.forEach((name) => entries.delete(name)));
+    } catch (error) {
+      logError('[installer] Could not update the install record:', error);
+    }
+  }
 }
+
+/** The running app's install record and archive hashes, shared by every call for the app's whole life. */
+const appRecord = new InstallRecordStore();
+const appHashes = new FileHashCache();
 
 /** The installer for the running app, from the platform facts start-up put into the shared state. */
 export function systemInstaller(): Installer {
@@ -330,6 +635,8 @@ export function systemInstaller(): Installer {
     runElevated,
     requireSession,
     now: Date.now,
+    record: appRecord,
+    hashes: appHashes,
   });
 }
 

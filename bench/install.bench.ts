@@ -1,7 +1,8 @@
-// Plug-in extraction against Info-ZIP `unzip` on the same archives in the same run.
-// Run on its own with `npx tsx bench/install.bench.ts`; prints one ratio per bundle
-// (ours / unzip, lower is better). The goals are the ratios measured before extraction wrote
-// each file safely (temporary name, checked, renamed): the safe writes must cost nothing.
+// Plug-in extraction against Info-ZIP `unzip` on the same archives in the same run, and the
+// cost of a library's status load with the install record against the same load without it.
+// Run on its own with `npx tsx bench/install.bench.ts`; prints one ratio per row (lower is
+// better). The extraction goals are the ratios measured before extraction wrote each file
+// safely (temporary name, checked, renamed): the safe writes must cost nothing.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -10,6 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import yazl from 'yazl';
+import { Installer } from '../backend/installer.ts';
+import { InstallRecordStore } from '../backend/installRecord.ts';
+import { RecordingElevationRunner } from '../backend/platform/elevation.ts';
+import { FileHashCache } from '../backend/platform/fileHash.ts';
 import { extractPluginZip } from '../backend/platform/zip.ts';
 import { seededRandom } from '../backend/robustness/seededRandom.ts';
 import { row, type BenchRow } from './types.ts';
@@ -144,7 +149,108 @@ async function measure(zipPath: string, work: string, rounds: number): Promise<{
   return { oursMs: median(ours), unzipMs: median(reference) };
 }
 
-/** Builds both archives in a temporary folder, measures ours against unzip and answers one row per bundle. */
+/** Plug-ins in the status benchmark's library, every one installed and recorded. */
+const STATUS_PLUGINS = 60;
+/** Files per bundle beside its 12 MB binary (about 1.2 MB packed). */
+const STATUS_FILES = 40;
+const STATUS_ROUNDS = 30;
+const REHASH_ROUNDS = 5;
+/** With the hashes in memory a load must cost at most this share of one that reads every archive again. */
+const STATUS_GOAL = 0.5;
+
+/**
+ * A library of installed plug-ins: the time of one status load (every query at once, as the
+ * page issues them) with the install record and the archive hashes in memory, against the
+ * same load without a record (the two existence checks of each query alone), and against the
+ * same load reading every archive again (what it would cost without the hash cache). What a
+ * load with the record adds is one look at each recorded file, for `intact`.
+ */
+async function statusRows(work: string, random: () => number): Promise<BenchRow[]> {
+  const home = join(work, 'status-home');
+  const resources = join(work, 'status-resources');
+  const payload = join(resources, 'zelvik-corvane-vst');
+  await mkdir(home, { recursive: true });
+  const vocabulary = Array.from({ length: 64 }, (_, i) => Buffer.from(`token-${i}-${random()}`));
+  const catalogue: { id: string; fileName: string; vstName: string }[] = [];
+  for (let i = 0; i < STATUS_PLUGINS; i++) {
+    const id = `plugin-${i}`;
+    const vstName = `Plugin${i}.vst3`;
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(compressibleBytes(12 * MB, random, vocabulary), `${vstName}/Contents/x86_64-linux/Plugin${i}.so`, { mode: 0o100755 });
+    for (let f = 0; f < STATUS_FILES; f++) {
+      zip.addBuffer(compressibleBytes(2_000, random, vocabulary), `${vstName}/Contents/Resources/Presets/p${f}.vstpreset`);
+    }
+    zip.end();
+    await mkdir(join(payload, id), { recursive: true });
+    await new Promise<void>((done, failed) => {
+      const out = createWriteStream(join(payload, id, `${id}.zip`));
+      out.on('close', done);
+      out.on('error', failed);
+      zip.outputStream.pipe(out);
+    });
+    catalogue.push({ id, fileName: `${id}.zip`, vstName });
+  }
+  const archiveMb = (await stat(join(payload, catalogue[0].id, catalogue[0].fileName))).size / MB;
+  const deps = {
+    platform: 'linux',
+    homePath: home,
+    tempPath: work,
+    resourcesPath: resources,
+    runElevated: new RecordingElevationRunner().run,
+    requireSession: async () => undefined,
+    now: Date.now,
+  };
+  const record = new InstallRecordStore(() => join(work, 'status-data', 'installed-plugins.json'));
+  const caller = { send: () => undefined };
+  for (const plugin of catalogue) {
+    await new Installer({ ...deps, record }).installPlugin(plugin.id, plugin.id, plugin.fileName, caller);
+  }
+  // One installer per query, as the app makes them; the record and the hashes outlive it.
+  const load = async (installerFor: () => Installer): Promise<number> => {
+    const start = performance.now();
+    const answers = await Promise.all(
+      catalogue.map((plugin) => installerFor().getPluginStatus(plugin.id, plugin.fileName, plugin.vstName)),
+    );
+    const took = performance.now() - start;
+    if (!answers.every((status) => status.isInstalled && status.intact && !status.updateAvailable)) {
+      throw new Error('A status of the benchmark library is not installed, whole and current.');
+    }
+    return took;
+  };
+  const hashes = new FileHashCache();
+  const cached = () => new Installer({ ...deps, record, hashes });
+  const without = () => new Installer(deps);
+  await load(cached);
+  const recorded: number[] = [];
+  const plain: number[] = [];
+  for (let round = 0; round < STATUS_ROUNDS; round++) {
+    recorded.push(await load(cached));
+    plain.push(await load(without));
+  }
+  const rehashing: number[] = [];
+  for (let round = 0; round < REHASH_ROUNDS; round++) {
+    const fresh = new FileHashCache();
+    rehashing.push(await load(() => new Installer({ ...deps, record, hashes: fresh })));
+  }
+  const label = `${STATUS_PLUGINS} installed plug-ins of ${STATUS_FILES + 1} files, ${archiveMb.toFixed(1)} MB archives`;
+  return [
+    row(
+      `status load with the install record, hashes in memory, ${label}, median of ${STATUS_ROUNDS} (reference: the same load without a record)`,
+      median(recorded),
+      'ms',
+      median(plain),
+    ),
+    row(
+      `status load with the install record, hashes in memory, ${label}, median of ${STATUS_ROUNDS} (reference: the same load reading every archive again, median of ${REHASH_ROUNDS})`,
+      median(recorded),
+      'ms',
+      median(rehashing),
+      STATUS_GOAL,
+    ),
+  ];
+}
+
+/** Builds the archives in a temporary folder; answers one row per bundle against unzip, and the status rows. */
 export default async function installBench(): Promise<BenchRow[]> {
   if (spawnSync('unzip', ['-v']).status !== 0) {
     throw new Error(
@@ -174,6 +280,7 @@ export default async function installBench(): Promise<BenchRow[]> {
       );
       await rm(zipPath, { force: true });
     }
+    rows.push(...(await statusRows(work, random)));
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -70,6 +70,18 @@ export interface NewsItem {
 export interface PluginStatus {
   zipExists: boolean;
   isInstalled: boolean;
+  /**
+   * Installed, recorded, and the payload's archive differs from the one it was installed from.
+   * The back end always sends it; absent reads as false.
+   */
+  updateAvailable?: boolean;
+  /**
+   * False only for an installed, recorded bundle of which a recorded file is missing or has
+   * another size. The back end always sends it; absent reads as true.
+   */
+  intact?: boolean;
+  /** The catalogue version the installed bundle was recorded with; null when unrecorded or unnamed. */
+  installedVersion?: string | null;
 }
 
 export interface UpdateCheckResult {

@@ -1,10 +1,12 @@
 // Accessibility of the real app: an automated checker on every screen in both themes, and
 // keyboard reachability with a visible focus on the main screen.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Api, Theme } from '../bridge/contract.ts';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
+import { deleteRecordedFile, recordAsOutdated } from './installStates.ts';
 import {
   inPage,
   launchApp,
@@ -445,6 +447,134 @@ describe.each<Theme>(['dark', 'light'])('states a user reaches by acting, in the
   }, 120_000);
 });
 
+describe('the library with updates waiting, a damaged install and a search', () => {
+  const AURORA = '[data-testid="card-aurora-verb"]';
+  const DRIFTLINE = '[data-testid="card-driftline"]';
+  let deleted = '';
+
+  /** Reloads the page signed in, in this theme and language, and opens the library. */
+  async function libraryIn(theme: Theme, lang: 'en' | 'de'): Promise<void> {
+    await inPage(
+      app,
+      async (value) => {
+        await api.setTheme(value);
+        (window as unknown as { beforeReload?: boolean }).beforeReload = true;
+        setTimeout(() => location.reload(), 0);
+      },
+      theme,
+    );
+    await until(
+      app,
+      `a fresh signed-in page in the ${theme} theme`,
+      (value) =>
+        !(window as unknown as { beforeReload?: boolean }).beforeReload &&
+        document.documentElement.dataset.theme === value &&
+        document.querySelector('.account-entry')?.textContent === 'Demo Musician',
+      theme,
+    );
+    if (lang === 'de') {
+      await openView('SETTINGS');
+      await inPage(app, () => document.querySelectorAll('.settings-dropdown-button')[1]?.setAttribute('data-a11y-target', ''));
+      await app.click('[data-a11y-target]');
+      await app.click('::-p-text(Deutsch)');
+      await until(app, 'the German texts', () => document.querySelectorAll('.nav-item')[1]?.textContent === 'BIBLIOTHEK');
+    }
+    await openView(lang === 'de' ? 'BIBLIOTHEK' : 'LIBRARY');
+    await until(app, 'UPDATE, REPAIR and UPDATE ALL', () => document.querySelectorAll('.card-button-fix').length === 2 && document.querySelector('.library-update-all') !== null);
+  }
+
+  it('reaches UPDATE and REPAIR: one install from an older archive, one with a file deleted', async () => {
+    await startSignedOut('dark');
+    await signInByHand(app, DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT, false);
+    await openView('LIBRARY');
+    for (const card of [AURORA, DRIFTLINE]) {
+      await pressButton(app, 'INSTALL', card);
+      await untilText(app, `${card} .card-installed-label`, 'INSTALLED');
+    }
+    await recordAsOutdated(world.userData, 'AuroraVerb.vst3', '1.1.0');
+    deleted = await deleteRecordedFile(world.userData, join(world.home, '.vst3'), 'Driftline.vst3');
+    await libraryIn('dark', 'en');
+    await untilText(app, `${AURORA} .card-button-fix`, 'UPDATE');
+    await untilText(app, `${DRIFTLINE} .card-button-fix`, 'REPAIR');
+  });
+
+  it.each<[Theme, 'en' | 'de']>([
+    ['dark', 'en'],
+    ['dark', 'de'],
+    ['light', 'en'],
+    ['light', 'de'],
+  ])('has no serious or critical findings in the %s theme, in %s', async (theme, lang) => {
+    await libraryIn(theme, lang);
+    const at = `${theme} ${lang}`;
+    const findings = await audit(`${at}: library with updates`);
+    findings.push(...(await audit(`${at}: the card to update under the pointer`, AURORA)));
+    findings.push(...(await audit(`${at}: UPDATE ALL under the pointer`, '.library-update-all')));
+    findings.push(...(await audit(`${at}: UPDATE under the pointer`, `${AURORA} .card-button-fix`)));
+    findings.push(...(await audit(`${at}: REPAIR under the pointer`, `${DRIFTLINE} .card-button-fix`)));
+    await app.type('.library-search-field', 'granular');
+    await until(app, 'the no-match line', () => document.querySelector('.library-no-match') !== null);
+    findings.push(...(await audit(`${at}: a search that keeps no card`)));
+    await app.click('.library-search-clear');
+    await until(app, 'every card back', () => document.querySelector('.library-no-match') === null);
+    await app.screenshot(`a11y-library-updates-${theme}-${lang}`);
+    expect(findings).toEqual([]);
+  }, 60_000);
+
+  it('are reached with a visible focus and act from the keyboard', async () => {
+    await libraryIn('dark', 'en');
+    // One round of Tab over the page: every new control is a stop, with a visible focus.
+    const targets = ['.library-search-field', '.library-update-all', `${AURORA} .card-button-fix`, `${DRIFTLINE} .card-button-fix`];
+    await inPage(app, (selectors) => selectors.forEach((selector, i) => document.querySelector(selector)?.setAttribute('data-keyboard-new', String(i))), targets);
+    const reached = new Map<string, boolean>();
+    for (let presses = 0; presses < 150 && reached.size < targets.length; presses += 1) {
+      await app.press('Tab');
+      const stop = await inPage(app, () => {
+        const element = document.activeElement as HTMLElement | null;
+        const mark = element?.getAttribute('data-keyboard-new');
+        if (element === null || mark === null || mark === undefined) {
+          return null;
+        }
+        const style = getComputedStyle(element);
+        const visible = element.matches(':focus-visible') && style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+        return { mark, visible };
+      });
+      if (stop !== null) {
+        reached.set(targets[Number(stop.mark)], stop.visible);
+      }
+    }
+    expect(Object.fromEntries(reached)).toEqual(Object.fromEntries(targets.map((target) => [target, true])));
+
+    // The search from the keyboard: typing narrows, Tab reaches the clear button, Enter clears.
+    await inPage(app, () => (document.querySelector('.library-search-field') as HTMLElement | null)?.focus());
+    await app.type(':focus', 'driftline');
+    await until(app, 'one card', () => document.querySelectorAll('.plugin-card').length === 1);
+    await app.press('Tab');
+    await until(app, 'the clear button focused', () => document.activeElement?.classList.contains('library-search-clear') === true);
+    await app.press('Enter');
+    await until(app, 'every card back, the field focused and empty', () =>
+      document.querySelectorAll('.plugin-card').length > 1 &&
+      document.activeElement?.classList.contains('library-search-field') === true &&
+      (document.activeElement as HTMLInputElement).value === '',
+    );
+
+    // REPAIR with Enter puts the file back; UPDATE ALL with Space updates the other card.
+    await inPage(app, (card) => (document.querySelector(`${card} .card-button-fix`) as HTMLElement | null)?.focus(), DRIFTLINE);
+    await app.press('Enter');
+    await untilText(app, `${DRIFTLINE} .card-actions`, 'INSTALLEDUNINSTALL');
+    expect(existsSync(deleted)).toBe(true);
+    await inPage(app, () => (document.querySelector('.library-update-all') as HTMLElement | null)?.focus());
+    await app.press('Space');
+    await untilText(app, `${AURORA} .card-actions`, 'INSTALLEDUNINSTALL');
+    await until(app, 'UPDATE ALL gone', () => document.querySelector('.library-update-all') === null);
+
+    // Back to the state the other checks start from.
+    for (const card of [AURORA, DRIFTLINE]) {
+      await pressButton(app, 'UNINSTALL', card);
+      await untilText(app, `${card} .card-actions`, 'INSTALL');
+    }
+  });
+});
+
 interface Stop {
   /** The element's class and text, with its place among the expected stops when it is one. */
   name: string;
@@ -456,14 +586,14 @@ interface Stop {
 describe('keyboard', () => {
   beforeEach(() => startSignedOut('dark'));
 
-  it('reaches every navigation entry, the account entry, the legal links and the card buttons with a visible focus', async () => {
+  it('reaches every navigation entry, the account entry, the legal links, the search field and the card buttons with a visible focus', async () => {
     await signInByHand(app, DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT, false);
     await openView('LIBRARY');
     await until(app, 'card buttons', () => document.querySelectorAll('.plugin-card .card-actions button:not([disabled])').length > 0);
     // Each control that must be reachable gets its own mark, so two buttons with the same text count twice.
     const expected = await inPage(app, () => {
       const controls = document.querySelectorAll(
-        '.sidebar-nav .nav-item, .account-entry, .legal-link, .plugin-card .card-actions button:not([disabled])',
+        '.sidebar-nav .nav-item, .account-entry, .legal-link, .library-search-field, .library-update-all, .plugin-card .card-actions button:not([disabled])',
       );
       return Array.from(controls).map((element, index) => {
         element.setAttribute('data-keyboard-stop', String(index));

@@ -9,6 +9,7 @@ import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.t
 import { REMOTE_ONLY_ENTRY } from '../service/catalog.ts';
 import { MIN_WINDOW_SIZE } from '../backend/platform/chromium/minimumSize.ts';
 import { ROOT, startApp, type E2EApp } from './harness.ts';
+import { deleteRecordedFile, recordAsOutdated } from './installStates.ts';
 import { inPage, outbox, pageDriver, pressButton, signInByHand, until, untilText, type Driver } from './journeys/support.ts';
 
 let app: E2EApp;
@@ -286,6 +287,65 @@ describe('every view', () => {
     await preferences('dark', 'en');
     expect(findings).toEqual([]);
   }, 240_000);
+});
+
+describe('the library with updates waiting', () => {
+  it('keeps UPDATE ALL, the search, UPDATE, REPAIR and the version lines inside their boxes at 900x600 and 1200x800, both themes and languages', async () => {
+    await resize(1200, 800);
+    await signOutIfSignedIn();
+    await signInByHand(driver, DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT, false);
+    await openView('LIBRARY');
+    for (const id of ['aurora-verb', 'driftline']) {
+      await pressButton(driver, 'INSTALL', `[data-testid="card-${id}"]`);
+      await untilText(driver, `[data-testid="card-${id}"] .card-installed-label`, 'INSTALLED');
+    }
+    const userData = app.appState.environment.userDataPath;
+    await recordAsOutdated(userData, 'AuroraVerb.vst3', '1.1.0');
+    await deleteRecordedFile(userData, join(app.appState.environment.homePath, '.vst3'), 'Driftline.vst3');
+    // Statuses are loaded when the page starts.
+    await inPage(driver, () => {
+      location.reload();
+    }).catch(() => {});
+    await until(driver, 'UPDATE and REPAIR', () => document.querySelectorAll('.card-button-fix').length === 2);
+
+    const findings: string[] = [];
+    for (const [width, height] of [
+      [900, 600],
+      [1200, 800],
+    ] as const) {
+      await resize(width, height);
+      for (const theme of ['dark', 'light'] as const) {
+        for (const lang of ['en', 'de'] as const) {
+          await preferences(theme, lang);
+          await openView(lang === 'en' ? 'LIBRARY' : 'BIBLIOTHEK');
+          const at = `${width}x${height}-${theme}-${lang}`;
+          const placed = await inPage(driver, () => {
+            const header = document.querySelector('.library-header')?.getBoundingClientRect();
+            const button = document.querySelector('.library-update-all');
+            const range = document.createRange();
+            if (button !== null) {
+              range.selectNodeContents(button);
+            }
+            return {
+              // The button's text on one line, and the field beside it, not above it.
+              oneLine: button !== null && new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size === 1,
+              oneRow: header !== undefined && header.height <= 40,
+            };
+          });
+          expect(placed, at).toEqual({ oneLine: true, oneRow: true });
+          findings.push(...(await escapes()).map((finding) => `${at} library with updates: ${finding}`));
+          await driver.screenshot(`layout-${at}-library-updates`);
+        }
+      }
+    }
+    await preferences('dark', 'en');
+    await openView('LIBRARY');
+    for (const id of ['aurora-verb', 'driftline']) {
+      await pressButton(driver, 'UNINSTALL', `[data-testid="card-${id}"]`);
+      await untilText(driver, `[data-testid="card-${id}"] .card-actions`, 'INSTALL');
+    }
+    expect(findings).toEqual([]);
+  }, 120_000);
 });
 
 describe('narrow windows and long texts', () => {

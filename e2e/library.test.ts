@@ -1,11 +1,14 @@
-// The library in the real app: the install journey, its look in both themes, and
-// the palette rules in a real browser.
+// The library in the real app: the install journey, update and repair, the search, its look
+// in both themes, and the palette rules in a real browser.
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import yazl from 'yazl';
 import type { Api } from '../bridge/contract.ts';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
+import { remoteCatalog } from '../service/catalog.ts';
 import { ARTIFACTS, pressButton, startApp, waitForText, type E2EApp } from './harness.ts';
 
 // The functions handed to page.evaluate run in the page, where the bridge has placed `api`.
@@ -146,6 +149,154 @@ describe('a double click on INSTALL', () => {
     await pressButton(app.page, 'UNINSTALL', CARD);
     await waitForText(app.page, `${CARD} .card-actions`, 'INSTALL');
     expect(existsSync(bundle)).toBe(false);
+  });
+});
+
+/** Signs in the way a remembered session comes back (the page finds it at start) and waits for the cards. */
+async function signedInLibrary(): Promise<void> {
+  await app.page.evaluate(
+    (email, password) => api.login(email, password, false),
+    DEMO_EMAIL_DEFAULT,
+    DEMO_PASSWORD_DEFAULT,
+  );
+  await app.page.reload();
+  await app.page.waitForFunction(() => document.querySelector('.account-entry')?.textContent !== 'Login');
+  await libraryShown();
+}
+
+/** Every file beneath a folder, by its "/"-separated path relative to it. */
+async function filesBeneath(folder: string): Promise<string[]> {
+  return (await readdir(folder, { recursive: true, withFileTypes: true }))
+    .filter((item) => item.isFile())
+    .map((item) => join(item.parentPath, item.name).slice(folder.length + 1).split('\\').join('/'))
+    .sort();
+}
+
+async function writeZip(path: string, files: Map<string, Buffer>): Promise<void> {
+  const zip = new yazl.ZipFile();
+  for (const [name, bytes] of files) {
+    zip.addBuffer(bytes, name, { mode: 0o100644 });
+  }
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.outputStream) {
+    chunks.push(chunk as Buffer);
+  }
+  await writeFile(path, Buffer.concat(chunks));
+}
+
+describe('update and repair from the card', () => {
+  const CARD = '[data-testid="card-aurora-verb"]';
+  let savedResources: string;
+  let resources: string;
+
+  // The payload as an installed app has it, in a folder of this test's own, so that an app
+  // update can be played by replacing an archive in it.
+  beforeAll(async () => {
+    savedResources = app.appState.resourcesPath;
+    resources = await mkdtemp(join(tmpdir(), 'corvane-e2e-resources-'));
+    await cp(savedResources, resources, { recursive: true });
+    app.appState.resourcesPath = resources;
+  });
+
+  afterAll(async () => {
+    app.appState.resourcesPath = savedResources;
+    app.service.faults.clear();
+    await rm(resources, { recursive: true, force: true });
+  });
+
+  it('offers UPDATE once a newer archive is in the payload; after it the bundle holds the new files and not the removed ones', async () => {
+    const bundle = join(app.appState.environment.homePath, '.vst3', 'AuroraVerb.vst3');
+    await signedInLibrary();
+    await waitForText(app.page, `${CARD} .card-actions`, 'INSTALL');
+    await pressButton(app.page, 'INSTALL', CARD);
+    await waitForText(app.page, `${CARD} .card-actions`, 'INSTALLEDUNINSTALL');
+    const installed = await filesBeneath(bundle);
+    expect(installed).toContain('Contents/Resources/Presets/Init.vstpreset.txt');
+
+    // The app update: version 1.3.0 drops the Init preset, brings a Shimmer preset and a new binary.
+    const dropped = 'Contents/Resources/Presets/Init.vstpreset.txt';
+    const added = 'Contents/Resources/Presets/Shimmer.vstpreset.txt';
+    const binary = 'Contents/x86_64-linux/AuroraVerb.so';
+    const newer = new Map<string, Buffer>();
+    for (const path of installed.filter((file) => file !== dropped)) {
+      const bytes = await readFile(join(bundle, path));
+      newer.set(`AuroraVerb.vst3/${path}`, path === binary ? Buffer.concat([bytes, Buffer.from('\nversion 1.3.0\n')]) : bytes);
+    }
+    newer.set(`AuroraVerb.vst3/${added}`, Buffer.from('shimmer preset of 1.3.0'));
+    const payload = join(resources, 'zelvik-corvane-vst');
+    await writeZip(join(payload, 'aurora-verb', 'AuroraVerb.zip'), newer);
+    const withVersion = (records: unknown[]) =>
+      (records as { id: string; binary: Record<string, unknown> }[]).map((record) =>
+        record.id === 'aurora-verb' ? { ...record, binary: { ...record.binary, version: '1.3.0' } } : record,
+      );
+    await writeFile(join(payload, 'plugins.json'), JSON.stringify(withVersion(JSON.parse(await readFile(join(payload, 'plugins.json'), 'utf8')) as unknown[])));
+    // The service announces the new version as well.
+    app.service.faults.set({ method: 'GET', path: '/plugins.json', status: 200, json: withVersion(remoteCatalog(app.service.url)) });
+
+    // The app starts again after its update.
+    await app.page.reload();
+    await libraryShown();
+    await waitForText(app.page, `${CARD} .card-actions`, 'UPDATEINSTALLEDUNINSTALL');
+    expect(await app.page.$eval(`${CARD} .card-meta`, (meta) => Array.from(meta.querySelectorAll('.card-meta-item'), (item) => item.textContent))).toEqual([
+      'Installed v1.2.0',
+      'Available v1.3.0',
+      '3.2 kB',
+    ]);
+    await waitForText(app.page, '.library-update-all', 'UPDATE ALL (1)');
+
+    await pressButton(app.page, 'UPDATE', CARD);
+    await waitForText(app.page, `${CARD} .card-actions`, 'INSTALLEDUNINSTALL');
+    expect(await filesBeneath(bundle)).toEqual([...newer.keys()].map((name) => name.slice('AuroraVerb.vst3/'.length)).sort());
+    expect(existsSync(join(bundle, dropped))).toBe(false);
+    expect(await readFile(join(bundle, added), 'utf8')).toBe('shimmer preset of 1.3.0');
+    expect(await readFile(join(bundle, binary), 'utf8')).toContain('version 1.3.0');
+    expect(await app.page.$eval(`${CARD} .card-meta`, (meta) => meta.textContent)).toBe('v1.3.0' + '3.2 kB');
+    expect(await app.page.$('.library-update-all')).toBeNull();
+
+    // A file deleted by hand: the card offers REPAIR, which puts it back.
+    await rm(join(bundle, added));
+    await app.page.reload();
+    await libraryShown();
+    await waitForText(app.page, `${CARD} .card-actions`, 'REPAIRINSTALLEDUNINSTALL');
+    await pressButton(app.page, 'REPAIR', CARD);
+    await waitForText(app.page, `${CARD} .card-actions`, 'INSTALLEDUNINSTALL');
+    expect(await readFile(join(bundle, added), 'utf8')).toBe('shimmer preset of 1.3.0');
+
+    await pressButton(app.page, 'UNINSTALL', CARD);
+    await waitForText(app.page, `${CARD} .card-actions`, 'INSTALL');
+    expect(existsSync(bundle)).toBe(false);
+  });
+});
+
+describe('the search field', () => {
+  /** The ids of the cards shown now. */
+  const shown = (): Promise<string[]> =>
+    app.page.evaluate(() => Array.from(document.querySelectorAll('.plugin-card'), (card) => card.getAttribute('data-testid')?.slice(5) ?? ''));
+
+  it('narrows the grid as the user types and shows every card again when cleared', async () => {
+    const all = await libraryShown();
+    await app.page.click('.library-search-field');
+    // "rev" is in Aurora Verb's category and in Ember Synth's description ("preview").
+    await app.page.keyboard.type('rev');
+    await app.page.waitForFunction(() => document.querySelectorAll('.plugin-card').length === 2);
+    expect(await shown()).toEqual(['aurora-verb', 'ember']);
+    await app.page.keyboard.type('erb');
+    await app.page.waitForFunction(() => document.querySelectorAll('.plugin-card').length === 1);
+    expect(await shown()).toEqual(['aurora-verb']);
+    for (let i = 0; i < 'reverb'.length; i++) {
+      await app.page.keyboard.press('Backspace');
+    }
+    await app.page.keyboard.type('tape');
+    await app.page.waitForFunction(() => document.querySelectorAll('.plugin-card').length === 1);
+    expect(await shown()).toEqual(['driftline']);
+    await app.page.keyboard.type(' granular');
+    await waitForText(app.page, '.library-no-match', 'No plugins match your search.');
+
+    await app.page.click('.library-search-clear');
+    await app.page.waitForFunction((count) => document.querySelectorAll('.plugin-card').length === count, {}, all);
+    expect(await app.page.$eval('.library-search-field', (field) => (field as HTMLInputElement).value)).toBe('');
+    expect(await app.page.evaluate(() => document.activeElement?.className)).toBe('library-search-field');
   });
 });
 

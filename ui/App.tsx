@@ -30,7 +30,7 @@ export function App() {
   // theme, version and update events, and last the session restore.
   const catalog = useCatalog();
   const news = useNews(currentView);
-  const installs = useInstalls(catalog.setPluginStatuses, preferences.textNow);
+  const installs = useInstalls(catalog.setPluginStatuses, preferences.textNow, catalog.pluginStatuses);
   const { theme, setTheme } = useTheme();
   const updates = useUpdates();
   useSessionRestore(auth);

@@ -10,6 +10,7 @@ import yazl from 'yazl';
 import type { EventName, Events, OperationName, PluginFileName } from '../../bridge/contract.ts';
 import { registerCatalogOperations, type CatalogSources } from '../catalog.ts';
 import { Installer, registerInstallerHandlers } from '../installer.ts';
+import { InstallRecordStore } from '../installRecord.ts';
 import { OperationRegistry, type Caller } from '../ipc.ts';
 import { RecordingElevationRunner } from '../platform/elevation.ts';
 import { registerSettingsOperations } from '../settings.ts';
@@ -152,6 +153,7 @@ describe.runIf(process.platform !== 'win32')('concurrent bridge calls during ins
       // The gate is the account module's; here it passes, as for a signed-in user.
       requireSession: async () => undefined,
       now: () => 1_766_400_000_000,
+      record: new InstallRecordStore(() => join(work, 'data', 'installed-plugins.json')),
     });
     const probe = await Promise.all(
       catalog.map(async (record) => {
@@ -291,7 +293,19 @@ describe.runIf(process.platform !== 'win32')('concurrent bridge calls during ins
     }
     for (const record of installable) {
       const { binaryPath, fileName, vstName } = namesOf(record);
-      expect(await registryInstaller.getPluginStatus(binaryPath, fileName, vstName)).toEqual({ zipExists: true, isInstalled: true });
+      // Installs that finished together each kept their record: every one is current and whole.
+      const version = (record.binary as { version?: unknown }).version;
+      expect(await registryInstaller.getPluginStatus(binaryPath, fileName, vstName)).toEqual({
+        zipExists: true,
+        isInstalled: true,
+        updateAvailable: false,
+        intact: true,
+        installedVersion: typeof version === 'string' ? version : null,
+      });
     }
+    const recorded = JSON.parse(await readFile(join(work, 'data', 'installed-plugins.json'), 'utf8')) as {
+      bundles: Record<string, { pluginId: string }>;
+    };
+    expect(Object.values(recorded.bundles).map((entry) => entry.pluginId).sort()).toEqual(installable.map((r) => r.id).sort());
   });
 });

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getInstallRecordPath, InstallRecordStore } from '../installRecord.ts';
 import { KeyringSecretStore, type SecretStore } from '../platform/credentials.ts';
 import { getTokenPath, loadToken, saveToken, setSecretStore } from '../sessionBinding.ts';
 import { DEFAULT_SETTINGS, getSettingsPath, loadSettings, saveSettings, type AppSettings } from '../settings.ts';
@@ -123,6 +124,38 @@ describe('damaged app-settings.json', () => {
     expect(() => saveSettings({ theme: 'light' })).toThrow(/EISDIR|ENOTEMPTY|EEXIST|EPERM|directory/i);
     expect(existsSync(getSettingsPath())).toBe(true);
     expect(dataFolderNames()).toEqual(['app-settings.json']);
+  });
+});
+
+describe('damaged installed-plugins.json', () => {
+  const entry = {
+    pluginId: 'demo',
+    archiveSha256: 'a'.repeat(64),
+    catalogVersion: '1.0.0',
+    installedAt: '2026-12-22T10:00:00.000Z',
+    files: [{ path: 'Demo.vst3/Contents/Demo.so', size: 6 }],
+  };
+
+  it.each(damages.map((d) => [d.name, d] as const))('%s reads as no record and the next change writes a whole document', (_name, damage) => {
+    writeFileSync(getInstallRecordPath(), damage.bytes());
+    const store = new InstallRecordStore();
+
+    expect([...store.read()]).toEqual([]);
+    store.update((record) => record.set('Demo.vst3', entry));
+
+    const text = JSON.stringify({ bundles: { 'Demo.vst3': entry } });
+    expect(readFileSync(getInstallRecordPath(), 'utf8')).toBe(text);
+    expect([...new InstallRecordStore().read()]).toEqual([['Demo.vst3', entry]]);
+    expect(dataFolderNames()).toEqual(['installed-plugins.json']);
+  });
+
+  it('a folder in the document\'s place reads as no record, and a change fails clearly without removing it', () => {
+    mkdirSync(getInstallRecordPath());
+    const store = new InstallRecordStore();
+    expect([...store.read()]).toEqual([]);
+    expect(() => store.update((record) => record.set('Demo.vst3', entry))).toThrow(/EISDIR|ENOTEMPTY|EEXIST|EPERM|directory/i);
+    expect(existsSync(getInstallRecordPath())).toBe(true);
+    expect(dataFolderNames()).toEqual(['installed-plugins.json']);
   });
 });
 

@@ -3,9 +3,9 @@ import { isTranslationKey, languages, translate, translations } from './translat
 import type { TranslationKey } from './translations.ts';
 
 describe('the shell text table', () => {
-  it('carries the same 93 keys in both languages, each with a text', () => {
+  it('carries the same 103 keys in both languages, each with a text', () => {
     const enKeys = Object.keys(translations.en).sort();
-    expect(enKeys).toHaveLength(93);
+    expect(enKeys).toHaveLength(103);
     expect(Object.keys(translations.de).sort()).toEqual(enKeys);
     for (const lang of ['en', 'de'] as const) {
       for (const key of enKeys) {
@@ -23,13 +23,27 @@ describe('the shell text table', () => {
     },
   );
 
-  it('has no placeholder outside the three texts that carry one', () => {
-    const carriers = new Set(['settings_updates_uptodate', 'update_available_body', 'update_ready_body']);
+  // Each text that carries placeholders, with the ones it carries; the caller fills exactly these.
+  const placeholders: Record<string, string[]> = {
+    settings_updates_uptodate: ['{version}'],
+    update_available_body: ['{version}'],
+    update_ready_body: ['{version}'],
+    card_version: ['{version}'],
+    card_installed_version: ['{version}'],
+    card_available_version: ['{version}'],
+    library_update_all: ['{count}'],
+    library_updating_all: ['{current}', '{total}'],
+  };
+
+  it('has no placeholder outside the texts that carry one, and each of those holds its own exactly once', () => {
     for (const lang of ['en', 'de'] as const) {
       for (const [key, text] of Object.entries(translations[lang])) {
-        if (!carriers.has(key)) {
-          expect(text, `${lang}.${key}`).not.toMatch(/[{}]/);
+        const carried = placeholders[key] ?? [];
+        for (const placeholder of carried) {
+          expect(text.split(placeholder), `${lang}.${key} ${placeholder}`).toHaveLength(2);
         }
+        const rest = carried.reduce((left, placeholder) => left.replace(placeholder, ''), text);
+        expect(rest, `${lang}.${key}`).not.toMatch(/[{}]/);
       }
     }
   });
@@ -68,6 +82,14 @@ describe('the shell text table', () => {
     ['account_data_title', 'Deine Daten'],
     ['account_delete_invalid_pw', 'Falsches Passwort.'],
     ['account_export_no_dialog', 'Kein Programm für den Speicherdialog verfügbar. Installiere zenity oder kdialog und versuche es erneut.'],
+    ['btn_update', 'AKTUALISIEREN'],
+    ['btn_repair', 'REPARIEREN'],
+    ['card_installed_version', 'Installiert v{version}'],
+    ['card_available_version', 'Verfügbar v{version}'],
+    ['library_search_label', 'Plugins durchsuchen'],
+    ['library_no_match', 'Keine Plugins passen zu deiner Suche.'],
+    ['library_update_all', 'ALLE AKTUALISIEREN ({count})'],
+    ['library_updating_all', 'AKTUALISIERE {current}/{total}…'],
   ] as const)('German %s is %j', (key, text) => {
     expect(translations.de[key]).toBe(text);
   });
@@ -81,6 +103,10 @@ describe('the shell text table', () => {
     ['update_available_later', 'LATER'],
     ['update_ready_later', 'LATER'],
     ['account_export_no_dialog', 'No save dialog program is available. Install zenity or kdialog, then try again.'],
+    ['btn_update', 'UPDATE'],
+    ['btn_repair', 'REPAIR'],
+    ['library_update_all', 'UPDATE ALL ({count})'],
+    ['library_updating_all', 'UPDATING {current}/{total}…'],
   ] as const)('English %s is %j', (key, text) => {
     expect(translations.en[key]).toBe(text);
   });

@@ -37,6 +37,18 @@ const en = {
   install_error: 'Installation failed. Please try again.',
   uninstall_error: 'Uninstallation failed. Please try again.',
   error_unauthorized: 'Please log in to manage this plugin.',
+  btn_update: 'UPDATE',
+  btn_repair: 'REPAIR',
+  card_version: 'v{version}',
+  card_installed_version: 'Installed v{version}',
+  card_available_version: 'Available v{version}',
+
+  // Library header
+  library_search_label: 'Search plugins',
+  library_search_clear: 'Clear search',
+  library_no_match: 'No plugins match your search.',
+  library_update_all: 'UPDATE ALL ({count})',
+  library_updating_all: 'UPDATING {current}/{total}…',
 
   // News and downloads
   news_title: 'LATEST NEWS',
@@ -151,6 +163,17 @@ const de: Record<TranslationKey, string> = {
   install_error: 'Installation fehlgeschlagen. Bitte versuche es erneut.',
   uninstall_error: 'Deinstallation fehlgeschlagen. Bitte versuche es erneut.',
   error_unauthorized: 'Bitte melde dich an, um dieses Plugin zu verwalten.',
+  btn_update: 'AKTUALISIEREN',
+  btn_repair: 'REPARIEREN',
+  card_version: 'v{version}',
+  card_installed_version: 'Installiert v{version}',
+  card_available_version: 'Verfügbar v{version}',
+
+  library_search_label: 'Plugins durchsuchen',
+  library_search_clear: 'Suche leeren',
+  library_no_match: 'Keine Plugins passen zu deiner Suche.',
+  library_update_all: 'ALLE AKTUALISIEREN ({count})',
+  library_updating_all: 'AKTUALISIERE {current}/{total}…',
 
   news_title: 'NEUIGKEITEN',
   news_empty: 'Im Moment gibt es keine Neuigkeiten.',

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Dispatch, SetStateAction } from 'react';
 import type { Plugin, PluginStatus } from '../../bridge/contract.ts';
 import type { TranslationKey } from '../i18n/translations.ts';
@@ -12,8 +12,13 @@ export interface InstallState {
   /** The finished error text of each card's last failed action. */
   installErrors: ReadonlyMap<string, string>;
   uninstalling: ReadonlySet<string>;
+  /** Where UPDATE ALL has got to: the place of the update running now among all it runs; null when none runs. */
+  updateAll: { current: number; total: number } | null;
+  /** Installs the plug-in's archive; also what UPDATE and REPAIR do, over the installed bundle. */
   handleInstall: (plugin: Plugin) => Promise<void>;
   handleUninstall: (plugin: Plugin) => Promise<void>;
+  /** Updates the given plug-ins one after another, each as a single install; skips one that no longer offers UPDATE. */
+  handleUpdateAll: (plugins: readonly Plugin[]) => Promise<void>;
 }
 
 /** The text key for a failed install's code. */
@@ -50,10 +55,20 @@ async function reloadStatus(plugin: Plugin): Promise<PluginStatus> {
 export function useInstalls(
   setPluginStatuses: Dispatch<SetStateAction<ReadonlyMap<string, PluginStatus>>>,
   textNow: (key: TranslationKey) => string,
+  pluginStatuses: ReadonlyMap<string, PluginStatus>,
 ): InstallState {
   const [installing, setInstalling] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [installErrors, setInstallErrors] = useState<ReadonlyMap<string, string>>(() => new Map());
   const [uninstalling, setUninstalling] = useState<ReadonlySet<string>>(() => new Set());
+  const [updateAll, setUpdateAll] = useState<{ current: number; total: number } | null>(null);
+  // Read by UPDATE ALL between its updates, when the statuses may have moved on since it began.
+  const statusesNow = useRef(pluginStatuses);
+  const running = useRef(new Set<string>());
+  const updatingAll = useRef(false);
+
+  useLayoutEffect(() => {
+    statusesNow.current = pluginStatuses;
+  }, [pluginStatuses]);
 
   useEffect(
     () =>
@@ -66,6 +81,7 @@ export function useInstalls(
   const handleInstall = useCallback(
     async (plugin: Plugin) => {
       const id = plugin.id;
+      running.current.add(id);
       setInstallErrors((current) => withoutEntry(current, id));
       setInstalling((current) => withEntry(current, id, 0));
       try {
@@ -77,10 +93,36 @@ export function useInstalls(
         const text = textNow(key);
         setInstallErrors((current) => withEntry(current, id, text));
       } finally {
+        running.current.delete(id);
         setInstalling((current) => withoutEntry(current, id));
       }
     },
     [setPluginStatuses, textNow],
+  );
+
+  const handleUpdateAll = useCallback(
+    async (plugins: readonly Plugin[]) => {
+      if (updatingAll.current || plugins.length === 0) {
+        return;
+      }
+      updatingAll.current = true;
+      try {
+        for (const [index, plugin] of plugins.entries()) {
+          setUpdateAll({ current: index + 1, total: plugins.length });
+          // Updated by hand meanwhile, or running now: nothing left to do for it.
+          const status = statusesNow.current.get(plugin.id);
+          if (running.current.has(plugin.id) || status?.isInstalled !== true || status.updateAvailable !== true) {
+            continue;
+          }
+          // One after another: each failure shows on its own card, and the next one still runs.
+          await handleInstall(plugin);
+        }
+      } finally {
+        updatingAll.current = false;
+        setUpdateAll(null);
+      }
+    },
+    [handleInstall],
   );
 
   const handleUninstall = useCallback(
@@ -107,5 +149,5 @@ export function useInstalls(
     [setPluginStatuses, textNow],
   );
 
-  return { installing, installErrors, uninstalling, handleInstall, handleUninstall };
+  return { installing, installErrors, uninstalling, updateAll, handleInstall, handleUninstall, handleUpdateAll };
 }

@@ -8,6 +8,8 @@ import { chooseLanguage, click, flush, makePlugin, makeSession, openView, render
 const INSTALLABLE: PluginStatus = { zipExists: true, isInstalled: false };
 const INSTALLED: PluginStatus = { zipExists: true, isInstalled: true };
 const MISSING: PluginStatus = { zipExists: false, isInstalled: false };
+const OUTDATED: PluginStatus = { ...INSTALLED, updateAvailable: true, intact: true, installedVersion: '1.0.0' };
+const DAMAGED: PluginStatus = { ...INSTALLED, updateAvailable: false, intact: false, installedVersion: '1.0.0' };
 
 function card(id: string) {
   return within(screen.getByTestId(`card-${id}`));
@@ -63,6 +65,28 @@ describe('card action element', () => {
       { signedIn: true, status: INSTALLED },
       { text: 'INSTALLEDUNINSTALL', buttons: ['UNINSTALL'], progress: null },
     ],
+    [
+      'signed in, installed, newer archive',
+      { signedIn: true, status: OUTDATED },
+      { text: 'UPDATEINSTALLEDUNINSTALL', buttons: ['UPDATE', 'UNINSTALL'], progress: null },
+    ],
+    [
+      'signed in, installed, a file missing',
+      { signedIn: true, status: DAMAGED },
+      { text: 'REPAIRINSTALLEDUNINSTALL', buttons: ['REPAIR', 'UNINSTALL'], progress: null },
+    ],
+    [
+      'signed in, installed, newer archive and a file missing (the update restores it too)',
+      { signedIn: true, status: { ...OUTDATED, intact: false } },
+      { text: 'UPDATEINSTALLEDUNINSTALL', buttons: ['UPDATE', 'UNINSTALL'], progress: null },
+    ],
+    [
+      'signed in, installed, a file missing, no archive to repair from',
+      { signedIn: true, status: { ...DAMAGED, zipExists: false } },
+      { text: 'INSTALLEDUNINSTALL', buttons: ['UNINSTALL'], progress: null },
+    ],
+    ['signed out, installed, newer archive', { signedIn: false, status: OUTDATED }, { text: 'INSTALLED', buttons: [], progress: null }],
+    ['signed out, installed, a file missing', { signedIn: false, status: DAMAGED }, { text: 'INSTALLED', buttons: [], progress: null }],
   ])('%s', async (_name, opts, expected) => {
     await library(opts);
     expect(actionArea('tape-echo')).toEqual(expected);
@@ -302,6 +326,99 @@ describe('a burst of clicks on a card whose action finishes at once', () => {
     await clickCardButton(detail);
     expect(actionArea('tape-echo').text).toBe('INSTALL');
     expect(fake.calls.uninstallPlugin).toEqual([['tape-echo', 'tape-echo.vst3']]);
+  });
+});
+
+describe('update and repair', () => {
+  it.each([
+    ['UPDATE', OUTDATED],
+    ['REPAIR', DAMAGED],
+  ] as const)('%s reinstalls through installPlugin with its progress, and ends on the new status', async (button, status) => {
+    const fake = await library({ signedIn: true, status });
+    const install = fake.hold('installPlugin');
+    await click(card('tape-echo').getByRole('button', { name: button }));
+    expect(actionArea('tape-echo')).toEqual({ text: '0%', buttons: [], progress: '0%' });
+    expect(fake.calls.installPlugin).toEqual([['tape-echo', 'tape-echo', 'tape-echo.zip']]);
+    await openView('DOWNLOADS');
+    expect(screen.getByTestId('download-tape-echo').textContent).toBe('Tape Echo0%');
+    await openView('LIBRARY');
+
+    fake.answer('getPluginStatus', async () => ({ ...INSTALLED, updateAvailable: false, intact: true, installedVersion: '1.0.0' }));
+    install[0].resolve(true);
+    await flush();
+    expect(actionArea('tape-echo')).toEqual({ text: 'INSTALLEDUNINSTALL', buttons: ['UNINSTALL'], progress: null });
+  });
+
+  it('shows a failed update on the card with the install texts, and offers UPDATE again', async () => {
+    const fake = await library({ signedIn: true, status: OUTDATED });
+    fake.answer('installPlugin', async () => {
+      throw failure('unauthorized');
+    });
+    await click(card('tape-echo').getByRole('button', { name: 'UPDATE' }));
+    expect(card('tape-echo').getByRole('alert').textContent).toBe('Please log in to manage this plugin.');
+    expect(actionArea('tape-echo').buttons).toEqual(['UPDATE', 'UNINSTALL']);
+  });
+
+  it('disables UPDATE while the card uninstalls', async () => {
+    await library({ signedIn: true, status: OUTDATED, setup: (f) => void f.hold('uninstallPlugin') });
+    await click(card('tape-echo').getByRole('button', { name: 'UNINSTALL' }));
+    expect(actionArea('tape-echo').buttons).toEqual(['UPDATE (disabled)', 'UNINSTALLING… (disabled)']);
+  });
+
+  it('offers the German texts in German', async () => {
+    await library({ signedIn: true, status: DAMAGED });
+    await chooseLanguage('de');
+    await openView('BIBLIOTHEK');
+    expect(actionArea('tape-echo').buttons).toEqual(['REPARIEREN', 'DEINSTALLIEREN']);
+  });
+});
+
+describe('version line', () => {
+  /** The line's items, joined by the separator the style sheet draws between them. */
+  function meta(id: string): string | null {
+    const line = screen.queryByTestId(`card-meta-${id}`);
+    // The locale data may put a no-break space before a unit.
+    return line === null ? null : Array.from(line.querySelectorAll('.card-meta-item'), (item) => item.textContent).join('·').replace(/\s/g, ' ');
+  }
+
+  async function withCard(binary: Record<string, unknown>, status: PluginStatus = INSTALLABLE, lang: 'en' | 'de' = 'en') {
+    const fake = installFakeApi();
+    fake.answer('getPlugins', async () => [makePlugin('grit', { binary: { path: 'grit', ...binary } })]);
+    fake.answer('getPluginStatus', async () => status);
+    await renderApp();
+    if (lang === 'de') {
+      await chooseLanguage('de');
+      await openView('BIBLIOTHEK');
+    }
+  }
+
+  it.each<[string, Record<string, unknown>, PluginStatus, 'en' | 'de', string | null]>([
+    ['version and one size', { version: '1.2.0', sizeBytes: 3248 }, INSTALLABLE, 'en', 'v1.2.0·3.2 kB'],
+    ['the same in German', { version: '1.2.0', sizeBytes: 3248 }, INSTALLABLE, 'de', 'v1.2.0·3,2 kB'],
+    ['megabytes', { version: '2.0.0', sizeBytes: 48_500_000 }, INSTALLABLE, 'en', 'v2.0.0·48.5 MB'],
+    ['bytes', { version: '2.0.0', sizeBytes: 512 }, INSTALLABLE, 'en', 'v2.0.0·512 byte'],
+    ['no size', { version: '1.2.0', sizeBytes: null }, INSTALLABLE, 'en', 'v1.2.0'],
+    ['no version', { version: null, sizeBytes: 3248 }, INSTALLABLE, 'en', '3.2 kB'],
+    ['neither', {}, INSTALLABLE, 'en', null],
+    ['installed at this version', { version: '1.2.0' }, { ...INSTALLED, installedVersion: '1.2.0' }, 'en', 'v1.2.0'],
+    [
+      'installed at another version',
+      { version: '1.2.0', sizeBytes: 3248 },
+      { ...OUTDATED, installedVersion: '1.1.0' },
+      'en',
+      'Installed v1.1.0·Available v1.2.0·3.2 kB',
+    ],
+    [
+      'installed at another version, in German',
+      { version: '1.2.0' },
+      { ...OUTDATED, installedVersion: '1.1.0' },
+      'de',
+      'Installiert v1.1.0·Verfügbar v1.2.0',
+    ],
+    ['installed with no recorded version', { version: '1.2.0' }, { ...INSTALLED, installedVersion: null }, 'en', 'v1.2.0'],
+  ])('%s', async (_case, binary, status, lang, expected) => {
+    await withCard(binary, status, lang);
+    expect(meta('grit')).toBe(expected);
   });
 });
 

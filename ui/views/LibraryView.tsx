@@ -1,12 +1,16 @@
-import type { MouseEvent } from 'react';
+import { useMemo, useState, type MouseEvent } from 'react';
 import type { Plugin, PluginStatus } from '../../bridge/contract.ts';
-import { textOf } from '../shell/helpers.ts';
+import { textOf, withVersion } from '../shell/helpers.ts';
 import { useShell } from '../shell/ShellContext.tsx';
+import { archiveSizeFor, cardFix, catalogVersion, formatSize, pagePlatform, versionLine, type CardFix } from './library/cardFacts.ts';
+import { LibraryHeader } from './library/LibraryHeader.tsx';
+import { filterPlugins } from './library/librarySearch.ts';
+import './library/library.css';
 
 /** The one action element a card shows, decided by the first state that holds. */
 export type CardAction =
   | { kind: 'progress'; percent: number }
-  | { kind: 'installed'; uninstall: 'none' | 'ready' | 'busy' }
+  | { kind: 'installed'; uninstall: 'none' | 'ready' | 'busy'; fix: CardFix }
   | { kind: 'none' }
   | { kind: 'comingSoon' }
   | { kind: 'install' };
@@ -22,7 +26,8 @@ export function cardAction(
     return { kind: 'progress', percent: progress };
   }
   if (status?.isInstalled) {
-    return { kind: 'installed', uninstall: !signedIn ? 'none' : busy ? 'busy' : 'ready' };
+    // UPDATE and REPAIR need a session, as UNINSTALL does.
+    return { kind: 'installed', uninstall: !signedIn ? 'none' : busy ? 'busy' : 'ready', fix: signedIn ? cardFix(status) : 'none' };
   }
   if (!signedIn) {
     return { kind: 'none' };
@@ -66,19 +71,31 @@ function CardActionElement({ plugin, action }: { plugin: Plugin; action: CardAct
       return <ProgressDisplay percent={action.percent} />;
     case 'installed':
       return (
-        <div className="card-installed">
-          <span className="card-installed-label">{t('btn_installed')}</span>
-          {action.uninstall !== 'none' && (
+        <>
+          {action.fix !== 'none' && (
             <button
               type="button"
-              className="card-button card-button-quiet"
+              className="card-button card-button-accent card-button-fix"
               disabled={action.uninstall === 'busy'}
-              onClick={firstClickOnly(() => void handleUninstall(plugin))}
+              onClick={firstClickOnly(() => void handleInstall(plugin))}
             >
-              {action.uninstall === 'busy' ? t('btn_uninstalling') : t('btn_uninstall')}
+              {action.fix === 'update' ? t('btn_update') : t('btn_repair')}
             </button>
           )}
-        </div>
+          <div className="card-installed">
+            <span className="card-installed-label">{t('btn_installed')}</span>
+            {action.uninstall !== 'none' && (
+              <button
+                type="button"
+                className="card-button card-button-quiet"
+                disabled={action.uninstall === 'busy'}
+                onClick={firstClickOnly(() => void handleUninstall(plugin))}
+              >
+                {action.uninstall === 'busy' ? t('btn_uninstalling') : t('btn_uninstall')}
+              </button>
+            )}
+          </div>
+        </>
       );
     case 'comingSoon':
       return (
@@ -124,6 +141,33 @@ function PreviewArea({ plugin }: { plugin: Plugin }) {
   );
 }
 
+/** The catalogue's version (or the installed and the available one when they differ) and the archive size here. */
+function VersionLine({ plugin, status }: { plugin: Plugin; status: PluginStatus | undefined }) {
+  const { t, language } = useShell();
+  const line = versionLine(catalogVersion(plugin), status);
+  const size = archiveSizeFor(plugin, pagePlatform());
+  if (line.kind === 'none' && size === null) {
+    return null;
+  }
+  // When the versions differ the installed one gets a line of its own, so neither line wraps mid-way.
+  return (
+    <div className="card-meta" data-testid={`card-meta-${plugin.id}`}>
+      {line.kind === 'both' && (
+        <p className="card-meta-line">
+          <span className="card-meta-item card-meta-installed">{withVersion(t('card_installed_version'), line.installed)}</span>
+        </p>
+      )}
+      <p className="card-meta-line">
+        {line.kind === 'one' && <span className="card-meta-item">{withVersion(t('card_version'), line.version)}</span>}
+        {line.kind === 'both' && (
+          <span className="card-meta-item card-meta-available">{withVersion(t('card_available_version'), line.available)}</span>
+        )}
+        {size !== null && <span className="card-meta-item">{formatSize(size, language)}</span>}
+      </p>
+    </div>
+  );
+}
+
 function PluginCard({ plugin }: { plugin: Plugin }) {
   const { language, pluginStatuses, installing, installErrors, uninstalling, isAuthenticated } = useShell();
   const status = pluginStatuses.get(plugin.id);
@@ -135,6 +179,7 @@ function PluginCard({ plugin }: { plugin: Plugin }) {
     <article className="plugin-card" data-testid={`card-${plugin.id}`} data-installed={installed}>
       <PreviewArea plugin={plugin} />
       <h2 className="card-title">{textOf(plugin.name)}</h2>
+      <VersionLine plugin={plugin} status={status} />
       <p className="card-description">{textOf(plugin.description?.[language])}</p>
       <div className="card-actions">
         {error !== undefined && (
@@ -149,13 +194,17 @@ function PluginCard({ plugin }: { plugin: Plugin }) {
   );
 }
 
-/** The library: one card per catalogue entry, in catalogue order. */
+/** The library: its header, then one card per catalogue entry the search keeps, in catalogue order. */
 export function LibraryView() {
-  const { plugins } = useShell();
+  const { plugins, language, t } = useShell();
+  const [query, setQuery] = useState('');
+  const shown = useMemo(() => filterPlugins(plugins, query, language), [plugins, query, language]);
   return (
     <div className="view-scroll library-scroll">
       <div className="library-grid">
-        {plugins.map((plugin) => (
+        {plugins.length > 0 && <LibraryHeader query={query} onQueryChange={setQuery} />}
+        {shown.length === 0 && plugins.length > 0 && <p className="view-empty library-no-match">{t('library_no_match')}</p>}
+        {shown.map((plugin) => (
           <PluginCard key={plugin.id} plugin={plugin} />
         ))}
       </div>
