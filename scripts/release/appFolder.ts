@@ -25,11 +25,19 @@ export interface AppFolderOptions {
   log: (message: string) => void;
 }
 
-/** Bundles the back end: one ES module for Node 20, with `require` for the packages that use it. */
-export async function bundleBackend(root: string, outFile: string): Promise<void> {
+/**
+ * Bundles the back end: ES modules for Node 20, with `require` for the packages that use it.
+ * Split at the entry's dynamic imports, so that start-up reads only the small part that starts
+ * the browser, and the rest loads while the browser boots, as in a checkout.
+ */
+export async function bundleBackend(root: string, outDir: string): Promise<void> {
   await build({
-    entryPoints: [join(root, 'backend', 'index.ts')],
-    outfile: outFile,
+    entryPoints: { index: join(root, 'backend', 'index.ts') },
+    outdir: outDir,
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    minifyWhitespace: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -106,7 +114,7 @@ export async function buildAppFolder(options: AppFolderOptions): Promise<Release
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
 
-  await bundleBackend(root, join(out, ENTRY));
+  await bundleBackend(root, join(out, dirname(ENTRY)));
   placeKeyring(options);
 
   const runtime = join(out, target.runtimeInRelease);
