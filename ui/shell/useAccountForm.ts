@@ -73,6 +73,7 @@ export function useAccountForm(): AccountFormState {
     signOuts.current += 1;
     setSecPwLoading(false);
     setExportLoading(false);
+    setDeleteLoading(false);
     setSecCurrentPw('');
     setSecNewPw('');
     setSecConfirmPw('');

@@ -424,6 +424,33 @@ describe('an answer that arrives after sign-out', () => {
   });
 });
 
+describe("the previous user's account deletion answered after sign-out", () => {
+  it.each<[string, (call: { resolve: (value: true) => void; reject: (error: Error) => void }) => void]>([
+    ['a success', (call) => call.resolve(true)],
+    ['a failure', (call) => call.reject(failure('invalid_password'))],
+  ])('%s neither signs the next user out nor shows them an error', async (_name, settle) => {
+    const fake = installFakeApi();
+    const deletions = fake.hold('deleteAccount');
+    await openAccount(fake, [], 'Security');
+    await click(screen.getByRole('button', { name: 'Delete Account' }));
+    type('Enter your password to confirm', 'my-password');
+    await click(screen.getByRole('button', { name: 'Permanently Delete' }));
+    await click(screen.getByRole('button', { name: 'Sign Out' }));
+    await signInThroughScreen();
+    await click(screen.getByRole('button', { name: 'Delete Account' }));
+    // The next user's confirmation is ready at once, not waiting for the previous answer.
+    expect((screen.getByRole('button', { name: 'Permanently Delete' }) as HTMLButtonElement).disabled).toBe(false);
+    const nextUser = accountEntry().textContent;
+    expect(nextUser).not.toBe('Login');
+
+    settle(deletions[0]);
+    await flush();
+    expect(accountEntry().textContent).toBe(nextUser);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect((screen.getByRole('button', { name: 'Permanently Delete' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
 describe('data export', () => {
   it('shows nothing for a saved or a cancelled export and the error text for a failure', async () => {
     const fake = installFakeApi();

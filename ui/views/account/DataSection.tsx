@@ -65,14 +65,22 @@ export function DangerZone() {
       return;
     }
     shell.setDeleteError(null);
+    // An answer after a sign-out belongs to the previous user: it must not sign the next one out.
+    const sameSignIn = shell.currentSignIn();
     shell.setDeleteLoading(true);
     try {
       await api.deleteAccount(deletePw);
-      shell.handleAccountDeleted();
+      if (sameSignIn()) {
+        shell.handleAccountDeleted();
+      }
     } catch (error) {
-      shell.setDeleteError(textNow(deleteErrorKey(failureCode(error))));
+      if (sameSignIn()) {
+        shell.setDeleteError(textNow(deleteErrorKey(failureCode(error))));
+      }
     } finally {
-      shell.setDeleteLoading(false);
+      if (sameSignIn()) {
+        shell.setDeleteLoading(false);
+      }
     }
   };
 
