@@ -22,6 +22,16 @@ const CARD = '[data-testid="card-aurora-verb"]';
 const linuxOnly = process.platform !== 'linux';
 const debianRoot = process.platform === 'linux' && existsSync('/etc/debian_version') && process.getuid?.() === 0;
 
+/** True when dpkg knows an installed package of each group (the package's Depends line). */
+function packagesInstalled(groups: readonly (readonly string[])[]): boolean {
+  return groups.every((group) =>
+    group.some((name) => spawnSync('dpkg-query', ['-W', '-f', '${Status}', name], { encoding: 'utf8' }).stdout.includes('install ok installed')),
+  );
+}
+/** `dpkg -i` runs where this is a Debian system, the test is root, and the package's dependencies are there. */
+const canInstallPackage =
+  debianRoot && packagesInstalled([['chromium', 'google-chrome-stable', 'microsoft-edge-stable', 'brave-browser'], ['libsecret-1-0']]);
+
 let scratch: string;
 let world: World;
 /** The driver preloaded into a release's own runtime, bundled into one file. */
@@ -267,7 +277,7 @@ describe.skipIf(linuxOnly)('the Debian package', () => {
     expect(await copy.quit()).toBe(0);
   }, 120_000);
 
-  it.runIf(debianRoot)('installed with dpkg -i: starts from /usr/bin, updates through dpkg, and goes with dpkg -r', async () => {
+  it.runIf(canInstallPackage)('installed with dpkg -i: starts from /usr/bin, updates through dpkg, and goes with dpkg -r', async () => {
     run('dpkg', ['-i', join(scratch, 'current', `zelvik-corvane_${CURRENT}_amd64.deb`)]);
     try {
       expect(run('dpkg-query', ['-W', '-f', '${Version}', 'zelvik-corvane'])).toBe(CURRENT);
