@@ -12,7 +12,7 @@ import {
   EXPORT_FILE_NAME,
   isRejectedToken,
   LOGIN_TIMEOUT_MS,
-  registerAccountOperations,
+  accountHandlers,
   SESSION_CHECK_TIMEOUT_MS,
 } from './account.ts';
 import { OperationRegistry } from './ipc.ts';
@@ -708,10 +708,9 @@ describe('the requests the service receives', () => {
   });
 });
 
-describe('registerAccountOperations', () => {
+describe('accountHandlers', () => {
   it('answers the account operations of the bridge through the given client', async () => {
-    const registry = new OperationRegistry();
-    registerAccountOperations(registry, client);
+    const registry = new OperationRegistry(accountHandlers(client));
     const caller = { send: () => {} };
     const user = await registry.dispatch('login', { email: DEMO.email, password: DEMO.password, rememberMe: false, admin: true }, caller);
     expect(user).toMatchObject({ email: DEMO.email });

@@ -3,7 +3,7 @@
 // state beyond `sessionToken`: every answer is fetched when it is asked for.
 import type { Order, SessionPayload, UserData } from '../bridge/contract.ts';
 import { config } from './config.ts';
-import { fail, type OperationRegistry } from './ipc.ts';
+import { fail, type HandlerPart } from './ipc.ts';
 import { writeFileAtomicSync } from './platform/atomicFile.ts';
 import { logError } from './log.ts';
 import { createSaveDialog, SaveDialogUnavailable, type SaveDialog } from './platform/dialog.ts';
@@ -330,22 +330,36 @@ export class AccountClient {
 
 const defaultClient = new AccountClient({ apiBase: () => config.API_BASE });
 
-/** Registers the account operations of the bridge; the client defaults to the configured service. */
-export function registerAccountOperations(registry: OperationRegistry, client: AccountClient = defaultClient): void {
-  registry.handle('login', ({ email, password, rememberMe }) => client.login(email, password, rememberMe));
-  registry.handle('logout', () => client.logout());
-  registry.handle('getSession', () => client.getSession());
-  registry.handle('register', ({ email, password, name }) => client.register(email, password, name));
-  registry.handle('verifyEmail', ({ email, code }) => client.verifyEmail(email, code));
-  registry.handle('resendVerify', ({ email, lang }) => client.resendVerify(email, lang));
-  registry.handle('resetSendCode', ({ email, lang }) => client.resetSendCode(email, lang));
-  registry.handle('resetCheckCode', ({ email, code }) => client.resetCheckCode(email, code));
-  registry.handle('resetPassword', ({ email, code, password }) => client.resetPassword(email, code, password));
-  registry.handle('changePassword', ({ currentPassword, newPassword }) =>
-    client.changePassword(currentPassword, newPassword),
-  );
-  registry.handle('exportData', () => client.exportData());
-  registry.handle('deleteAccount', ({ password }) => client.deleteAccount(password));
+type AccountOperation =
+  | 'login'
+  | 'logout'
+  | 'getSession'
+  | 'register'
+  | 'verifyEmail'
+  | 'resendVerify'
+  | 'resetSendCode'
+  | 'resetCheckCode'
+  | 'resetPassword'
+  | 'changePassword'
+  | 'exportData'
+  | 'deleteAccount';
+
+/** The account operations of the bridge; the client defaults to the configured service. */
+export function accountHandlers(client: AccountClient = defaultClient): HandlerPart<AccountOperation> {
+  return {
+    login: ({ email, password, rememberMe }) => client.login(email, password, rememberMe),
+    logout: () => client.logout(),
+    getSession: () => client.getSession(),
+    register: ({ email, password, name }) => client.register(email, password, name),
+    verifyEmail: ({ email, code }) => client.verifyEmail(email, code),
+    resendVerify: ({ email, lang }) => client.resendVerify(email, lang),
+    resetSendCode: ({ email, lang }) => client.resetSendCode(email, lang),
+    resetCheckCode: ({ email, code }) => client.resetCheckCode(email, code),
+    resetPassword: ({ email, code, password }) => client.resetPassword(email, code, password),
+    changePassword: ({ currentPassword, newPassword }) => client.changePassword(currentPassword, newPassword),
+    exportData: () => client.exportData(),
+    deleteAccount: ({ password }) => client.deleteAccount(password),
+  };
 }
 
 /** Passes when the service still accepts the session; fails with "unauthorized" or "server_unavailable". */

@@ -3,7 +3,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { NewsItem, Plugin } from '../bridge/contract.ts';
 import { config } from './config.ts';
-import { fail, type OperationRegistry } from './ipc.ts';
+import { fail, type HandlerPart } from './ipc.ts';
 import { PREVIEW_HOST } from './previewServer.ts';
 import { appState, payloadPath } from './state.ts';
 
@@ -343,8 +343,10 @@ export async function getNews(sources: CatalogSources = appSources): Promise<New
   return remote ?? ((await readJsonFile(join(sources.resourcesFolder(), 'news.json'))) as NewsItem[]);
 }
 
-/** Registers the answers to `getPlugins` and `getNews`. */
-export function registerCatalogOperations(registry: OperationRegistry, sources: CatalogSources = appSources): void {
-  registry.handle('getPlugins', () => getPlugins(sources));
-  registry.handle('getNews', () => getNews(sources));
+/** The answers to `getPlugins` and `getNews`. */
+export function catalogHandlers(sources: CatalogSources = appSources): HandlerPart<'getPlugins' | 'getNews'> {
+  return {
+    getPlugins: () => getPlugins(sources),
+    getNews: () => getNews(sources),
+  };
 }

@@ -15,7 +15,7 @@ import {
   type RecordedFile,
   type StalePlan,
 } from './installRecord.ts';
-import { fail, type Caller, type OperationRegistry } from './ipc.ts';
+import { fail, type Caller, type HandlerPart } from './ipc.ts';
 import { logError } from './log.ts';
 import { asBatchLine, runElevated, type ElevationRunner } from './platform/elevation.ts';
 import { FileHashCache } from './platform/fileHash.ts';
@@ -648,18 +648,14 @@ export function removeStaleInstallStages(): Promise<void> {
   return leftoversRemoved;
 }
 
-/** Registers the installer's operations, asking `installerFor` for the installer at each call. */
-export function registerInstallerHandlers(registry: OperationRegistry, installerFor: () => Installer): void {
-  registry.handle('getPluginStatus', ({ binaryPath, fileName, vstName }) =>
-    installerFor().getPluginStatus(binaryPath, fileName, vstName),
-  );
-  registry.handle('installPlugin', ({ pluginId, binaryPath, fileName }, caller) =>
-    installerFor().installPlugin(pluginId, binaryPath, fileName, caller),
-  );
-  registry.handle('uninstallPlugin', ({ vstName }) => installerFor().uninstallPlugin(vstName));
-}
-
-/** Registers `getPluginStatus`, `installPlugin` and `uninstallPlugin` for the running app. */
-export function registerInstallerOperations(registry: OperationRegistry): void {
-  registerInstallerHandlers(registry, systemInstaller);
+/** The installer's operations, asking `installerFor` for the installer at each call (the running app's by default). */
+export function installerHandlers(
+  installerFor: () => Installer = systemInstaller,
+): HandlerPart<'getPluginStatus' | 'installPlugin' | 'uninstallPlugin'> {
+  return {
+    getPluginStatus: ({ binaryPath, fileName, vstName }) => installerFor().getPluginStatus(binaryPath, fileName, vstName),
+    installPlugin: ({ pluginId, binaryPath, fileName }, caller) =>
+      installerFor().installPlugin(pluginId, binaryPath, fileName, caller),
+    uninstallPlugin: ({ vstName }) => installerFor().uninstallPlugin(vstName),
+  };
 }

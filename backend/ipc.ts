@@ -22,23 +22,28 @@ export function fail(message: string): never {
   throw new Error(message);
 }
 
+/** Every operation's answer, keyed by its name: one left out or misnamed does not compile. */
+export type Handlers = { [K in OperationName]: Handler<K> };
+
+/** One module's share of the handlers: exactly the named operations, no other key. */
+export type HandlerPart<K extends OperationName> = Pick<Handlers, K>;
+
 /**
- * The back end's side of the operation table. Modules register their answers
- * here; the host hands every accepted call to `dispatch`, which refuses names
- * that are not declared and forwards only the declared argument fields.
+ * The back end's side of the operation table. Start-up hands it every handler at
+ * once (tests may hand it a part); the host hands every accepted call to `dispatch`,
+ * which refuses names that are not declared and forwards only the declared argument fields.
  */
 export class OperationRegistry {
   // One map for every operation: the value type depends on the key, which a Map cannot express.
   private readonly handlers = new Map<string, (args: Record<string, unknown>, caller: Caller) => unknown>();
 
-  handle<K extends OperationName>(name: K, handler: Handler<K>): void {
-    if (argNamesOf(name) === undefined) {
-      throw new Error(`Not an operation of the bridge: ${name}`);
+  constructor(handlers: Partial<Handlers>) {
+    for (const [name, handler] of Object.entries(handlers)) {
+      if (argNamesOf(name) === undefined) {
+        throw new Error(`Not an operation of the bridge: ${name}`);
+      }
+      this.handlers.set(name, handler as (args: Record<string, unknown>, caller: Caller) => unknown);
     }
-    if (this.handlers.has(name)) {
-      throw new Error(`Operation registered twice: ${name}`);
-    }
-    this.handlers.set(name, handler as (args: Record<string, unknown>, caller: Caller) => unknown);
   }
 
   has(name: string): boolean {

@@ -1,18 +1,18 @@
-import { registerAccountOperations } from './account.ts';
-import { registerCatalogOperations, startPreviewServer } from './catalog.ts';
+import { accountHandlers } from './account.ts';
+import { catalogHandlers, startPreviewServer } from './catalog.ts';
 import { config } from './config.ts';
 import { buildContentPolicy } from './contentPolicy.ts';
-import { registerInstallerOperations, removeStaleInstallStages } from './installer.ts';
-import { OperationRegistry } from './ipc.ts';
+import { installerHandlers, removeStaleInstallStages } from './installer.ts';
+import { OperationRegistry, type Handlers } from './ipc.ts';
 import { logError, setLogFolder } from './log.ts';
 import { removeStaleTemporaries } from './platform/atomicFile.ts';
 import type { DesktopHost } from './platform/host.ts';
 import type { ExternalOpener } from './platform/opener.ts';
 import { restoreSession } from './sessionBinding.ts';
-import { registerSettingsOperations } from './settings.ts';
+import { settingsHandlers } from './settings.ts';
 import { appState, payloadPath } from './state.ts';
-import { registerUpdaterOperations, setupUpdater, startBackgroundChecks } from './updater.ts';
-import { createWindow, registerWindowOperations } from './window.ts';
+import { setupUpdater, startBackgroundChecks, updaterHandlers } from './updater.ts';
+import { createWindow, windowHandlers } from './window.ts';
 
 export interface AppDependencies {
   host: DesktopHost;
@@ -45,13 +45,16 @@ export function startApp({ host, opener, reportFailure }: AppDependencies): Runn
 
   setupUpdater({ quit: () => host.quit() });
 
-  const registry = new OperationRegistry();
-  registerWindowOperations(registry, opener);
-  registerSettingsOperations(registry);
-  registerAccountOperations(registry);
-  registerCatalogOperations(registry);
-  registerInstallerOperations(registry);
-  registerUpdaterOperations(registry);
+  // Typed as the whole table: an operation without its handler, or a misnamed one, does not compile.
+  const handlers: Handlers = {
+    ...windowHandlers(opener),
+    ...settingsHandlers(),
+    ...accountHandlers(),
+    ...catalogHandlers(),
+    ...installerHandlers(),
+    ...updaterHandlers(),
+  };
+  const registry = new OperationRegistry(handlers);
   host.setOperationDispatcher((name, args, caller) => registry.dispatch(name, args, caller));
 
   // Quit rule: macOS apps stay running without a window until reopened or quit.

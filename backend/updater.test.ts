@@ -27,7 +27,7 @@ import {
   BACKGROUND_CHECK_INTERVAL_MS,
   getPendingUpdateVersion,
   getUpdateFramework,
-  registerUpdaterOperations,
+  updaterHandlers,
   setupUpdater,
   startBackgroundChecks,
 } from './updater.ts';
@@ -120,8 +120,7 @@ function setUp(
     onExit: () => {},
     ...(options.packageInstall ? { packageInstall: options.packageInstall } : {}),
   });
-  registry = new OperationRegistry();
-  registerUpdaterOperations(registry);
+  registry = new OperationRegistry(updaterHandlers());
 }
 
 function logText(): string {
