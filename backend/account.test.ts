@@ -722,4 +722,15 @@ describe('accountHandlers', () => {
       expect(registry.has(name)).toBe(true);
     }
   });
+
+  it('fails the sign-in and its session check with "service_unreachable" when the service cannot be reached', async () => {
+    const registry = new OperationRegistry(accountHandlers(new AccountClient({ apiBase: await closedServiceUrl() })));
+    const caller = { send: () => {} };
+    await expect(registry.dispatch('login', { email: DEMO.email, password: DEMO.password }, caller)).rejects.toThrow(
+      /^service_unreachable$/,
+    );
+    appState.sessionToken = 'tok_unreachable';
+    await expect(registry.dispatch('getSession', undefined, caller)).rejects.toThrow(/^service_unreachable$/);
+    expect(appState.sessionToken).toBe('tok_unreachable');
+  });
 });

@@ -2,6 +2,7 @@ import {
   argNamesOf,
   type ArgsRecord,
   type EventName,
+  type FailureCode,
   type Events,
   type OperationName,
   type ResultOf,
@@ -17,9 +18,17 @@ export type Handler<K extends OperationName> = (
   caller: Caller,
 ) => ResultOf<K> | Promise<ResultOf<K>>;
 
-/** Failing an operation: the page receives exactly this message text. */
-export function fail(message: string): never {
-  throw new Error(message);
+/** Failing an operation with one of the failure codes: the page receives exactly this text. */
+export function fail(code: FailureCode): never {
+  throw new Error(code);
+}
+
+/**
+ * Failing an operation with the account service's own text, which the page receives unchanged,
+ * or with `fallback` when the service gave none.
+ */
+export function failWithServiceText(text: string | undefined, fallback: FailureCode): never {
+  throw new Error(text ?? fallback);
 }
 
 /** Every operation's answer, keyed by its name: one left out or misnamed does not compile. */
