@@ -653,7 +653,7 @@ describe('exportData', () => {
   ])('an export on %s fails, logs why and writes nothing', async (_name, makeDialog, failure, logLine) => {
     await signIn();
     const logFolder = join(scratch, 'data');
-    setLogFolder(logFolder);
+    setLogFolder(logFolder, process.platform);
     const exporter = new AccountClient({ apiBase: service.url, dialog: makeDialog() });
     await expect(exporter.exportData()).rejects.toThrow(failure);
     expect(readFileSync(join(logFolder, 'logs', 'main.log'), 'utf8')).toContain(logLine);

@@ -65,7 +65,7 @@ export function startApp({ host, opener, reportFailure }: AppDependencies): Runn
   });
 
   const ready = host.whenReady().then(async () => {
-    setLogFolder(appState.environment.userDataPath);
+    setLogFolder(appState.environment.userDataPath, host.platform);
     removeStaleTemporaries(appState.environment.userDataPath);
     void removeStaleInstallStages();
     host.setAppUserModelId(config.APP_ID);

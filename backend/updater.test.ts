@@ -95,8 +95,8 @@ async function installedCopy(): Promise<Installation> {
   const dir = join(scratch, 'install');
   const archive = join(scratch, 'first.zip');
   writeFileSync(archive, await buildDemoRelease('0.1.0', process.platform));
-  await installRelease(dir, archive);
-  const installation = detectInstallation({ CORVANE_INSTALL_DIR: dir }, releaseFolder(dir, '0.1.0'));
+  await installRelease(dir, archive, process.platform);
+  const installation = detectInstallation({ CORVANE_INSTALL_DIR: dir }, releaseFolder(dir, '0.1.0'), process.platform);
   expect(installation).not.toBeNull();
   return installation as Installation;
 }
@@ -140,7 +140,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'corvane-updater-'));
-  setLogFolder(join(scratch, 'data'));
+  setLogFolder(join(scratch, 'data'), process.platform);
   window = new RecordingWindow();
   appState.mainWindowRef = window;
   quits = 0;
