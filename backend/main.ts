@@ -1,4 +1,4 @@
-import { accountHandlers } from './account.ts';
+import { AccountClient, accountHandlers } from './account.ts';
 import { catalogHandlers, startPreviewServer } from './catalog.ts';
 import { config } from './config.ts';
 import { buildContentPolicy } from './contentPolicy.ts';
@@ -6,6 +6,7 @@ import { installerHandlers, removeStaleInstallStages } from './installer.ts';
 import { OperationRegistry, type Handlers } from './ipc.ts';
 import { logError, setLogFolder } from './log.ts';
 import { removeStaleTemporaries } from './platform/atomicFile.ts';
+import { createSaveDialog } from './platform/dialog.ts';
 import type { DesktopHost } from './platform/host.ts';
 import type { ExternalOpener } from './platform/opener.ts';
 import { restoreSession } from './sessionBinding.ts';
@@ -45,11 +46,14 @@ export function startApp({ host, opener, reportFailure }: AppDependencies): Runn
 
   setupUpdater({ quit: () => host.quit() });
 
+  // The platform's variants are chosen here, once, from the host's platform.
+  const saveDialog = createSaveDialog({ platform: host.platform, homeDir: appState.environment.homePath });
+
   // Typed as the whole table: an operation without its handler, or a misnamed one, does not compile.
   const handlers: Handlers = {
     ...windowHandlers(opener),
     ...settingsHandlers(),
-    ...accountHandlers(),
+    ...accountHandlers(new AccountClient({ apiBase: () => config.API_BASE, dialog: saveDialog })),
     ...catalogHandlers(),
     ...installerHandlers(),
     ...updaterHandlers(),
