@@ -12,7 +12,7 @@ import {
   EXPORT_FILE_NAME,
   isRejectedToken,
   LOGIN_TIMEOUT_MS,
-  registerAccountOperations,
+  accountHandlers,
   SESSION_CHECK_TIMEOUT_MS,
 } from './account.ts';
 import { OperationRegistry } from './ipc.ts';
@@ -653,7 +653,7 @@ describe('exportData', () => {
   ])('an export on %s fails, logs why and writes nothing', async (_name, makeDialog, failure, logLine) => {
     await signIn();
     const logFolder = join(scratch, 'data');
-    setLogFolder(logFolder);
+    setLogFolder(logFolder, process.platform);
     const exporter = new AccountClient({ apiBase: service.url, dialog: makeDialog() });
     await expect(exporter.exportData()).rejects.toThrow(failure);
     expect(readFileSync(join(logFolder, 'logs', 'main.log'), 'utf8')).toContain(logLine);
@@ -708,10 +708,9 @@ describe('the requests the service receives', () => {
   });
 });
 
-describe('registerAccountOperations', () => {
+describe('accountHandlers', () => {
   it('answers the account operations of the bridge through the given client', async () => {
-    const registry = new OperationRegistry();
-    registerAccountOperations(registry, client);
+    const registry = new OperationRegistry(accountHandlers(client));
     const caller = { send: () => {} };
     const user = await registry.dispatch('login', { email: DEMO.email, password: DEMO.password, rememberMe: false, admin: true }, caller);
     expect(user).toMatchObject({ email: DEMO.email });
@@ -722,5 +721,16 @@ describe('registerAccountOperations', () => {
     for (const name of ['register', 'verifyEmail', 'resendVerify', 'resetSendCode', 'resetCheckCode', 'resetPassword', 'changePassword', 'deleteAccount']) {
       expect(registry.has(name)).toBe(true);
     }
+  });
+
+  it('fails the sign-in and its session check with "service_unreachable" when the service cannot be reached', async () => {
+    const registry = new OperationRegistry(accountHandlers(new AccountClient({ apiBase: await closedServiceUrl() })));
+    const caller = { send: () => {} };
+    await expect(registry.dispatch('login', { email: DEMO.email, password: DEMO.password }, caller)).rejects.toThrow(
+      /^service_unreachable$/,
+    );
+    appState.sessionToken = 'tok_unreachable';
+    await expect(registry.dispatch('getSession', undefined, caller)).rejects.toThrow(/^service_unreachable$/);
+    expect(appState.sessionToken).toBe('tok_unreachable');
   });
 });

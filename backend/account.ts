@@ -3,7 +3,7 @@
 // state beyond `sessionToken`: every answer is fetched when it is asked for.
 import type { Order, SessionPayload, UserData } from '../bridge/contract.ts';
 import { config } from './config.ts';
-import { fail, type OperationRegistry } from './ipc.ts';
+import { fail, failWithServiceText, type HandlerPart } from './ipc.ts';
 import { writeFileAtomicSync } from './platform/atomicFile.ts';
 import { logError } from './log.ts';
 import { createSaveDialog, SaveDialogUnavailable, type SaveDialog } from './platform/dialog.ts';
@@ -108,7 +108,7 @@ export class AccountClient {
         discardBody(response);
         fail(SERVICE_UNAVAILABLE);
       }
-      fail((await answerMember(response, 'error')) ?? 'Login failed');
+      failWithServiceText(await answerMember(response, 'error'), 'Login failed');
     }
     const answer = parseJson(await readText(response, call));
     const token = isRecord(answer) ? answer.token : undefined;
@@ -168,7 +168,7 @@ export class AccountClient {
     const call: ServiceCall = { method: 'POST', path: '/api/register', body: { email, password, name } };
     const response = await this.send(call);
     if (!isSuccess(response.status)) {
-      fail((await answerMember(response, 'message')) ?? 'Registration failed');
+      failWithServiceText(await answerMember(response, 'message'), 'Registration failed');
     }
     return readJson(response, call);
   }
@@ -208,7 +208,7 @@ export class AccountClient {
       token,
     });
     if (!isSuccess(response.status)) {
-      fail((await answerMember(response, 'error')) ?? 'something_went_wrong');
+      failWithServiceText(await answerMember(response, 'error'), 'something_went_wrong');
     }
     discardBody(response);
     return true;
@@ -253,7 +253,7 @@ export class AccountClient {
     const token = signedInToken();
     const response = await this.send({ method: 'DELETE', path: '/api/electron/account', body: { password }, token });
     if (!isSuccess(response.status)) {
-      fail((await answerMember(response, 'error')) ?? 'something_went_wrong');
+      failWithServiceText(await answerMember(response, 'error'), 'something_went_wrong');
     }
     discardBody(response);
     appState.sessionToken = null;
@@ -281,7 +281,7 @@ export class AccountClient {
   private async codeCall(call: ServiceCall): Promise<true> {
     const response = await this.send(call);
     if (!isSuccess(response.status)) {
-      fail((await answerMember(response, 'error')) ?? 'verify_error');
+      failWithServiceText(await answerMember(response, 'error'), 'verify_error');
     }
     discardBody(response);
     return true;
@@ -330,22 +330,36 @@ export class AccountClient {
 
 const defaultClient = new AccountClient({ apiBase: () => config.API_BASE });
 
-/** Registers the account operations of the bridge; the client defaults to the configured service. */
-export function registerAccountOperations(registry: OperationRegistry, client: AccountClient = defaultClient): void {
-  registry.handle('login', ({ email, password, rememberMe }) => client.login(email, password, rememberMe));
-  registry.handle('logout', () => client.logout());
-  registry.handle('getSession', () => client.getSession());
-  registry.handle('register', ({ email, password, name }) => client.register(email, password, name));
-  registry.handle('verifyEmail', ({ email, code }) => client.verifyEmail(email, code));
-  registry.handle('resendVerify', ({ email, lang }) => client.resendVerify(email, lang));
-  registry.handle('resetSendCode', ({ email, lang }) => client.resetSendCode(email, lang));
-  registry.handle('resetCheckCode', ({ email, code }) => client.resetCheckCode(email, code));
-  registry.handle('resetPassword', ({ email, code, password }) => client.resetPassword(email, code, password));
-  registry.handle('changePassword', ({ currentPassword, newPassword }) =>
-    client.changePassword(currentPassword, newPassword),
-  );
-  registry.handle('exportData', () => client.exportData());
-  registry.handle('deleteAccount', ({ password }) => client.deleteAccount(password));
+type AccountOperation =
+  | 'login'
+  | 'logout'
+  | 'getSession'
+  | 'register'
+  | 'verifyEmail'
+  | 'resendVerify'
+  | 'resetSendCode'
+  | 'resetCheckCode'
+  | 'resetPassword'
+  | 'changePassword'
+  | 'exportData'
+  | 'deleteAccount';
+
+/** The account operations of the bridge; the client defaults to the configured service. */
+export function accountHandlers(client: AccountClient = defaultClient): HandlerPart<AccountOperation> {
+  return {
+    login: ({ email, password, rememberMe }) => withUnreachableCode(client.login(email, password, rememberMe)),
+    logout: () => client.logout(),
+    getSession: () => withUnreachableCode(client.getSession()),
+    register: ({ email, password, name }) => client.register(email, password, name),
+    verifyEmail: ({ email, code }) => client.verifyEmail(email, code),
+    resendVerify: ({ email, lang }) => client.resendVerify(email, lang),
+    resetSendCode: ({ email, lang }) => client.resetSendCode(email, lang),
+    resetCheckCode: ({ email, code }) => client.resetCheckCode(email, code),
+    resetPassword: ({ email, code, password }) => client.resetPassword(email, code, password),
+    changePassword: ({ currentPassword, newPassword }) => client.changePassword(currentPassword, newPassword),
+    exportData: () => client.exportData(),
+    deleteAccount: ({ password }) => client.deleteAccount(password),
+  };
 }
 
 /** Passes when the service still accepts the session; fails with "unauthorized" or "server_unavailable". */
@@ -479,16 +493,34 @@ function readSessionPayload(document: unknown): SessionPayload | null {
   return { ...document, user, orders };
 }
 
-/**
- * A message that says which call failed and how. It always contains "Network", which the
- * sign-in screen reads as an unreachable service; no failure code of this module does.
- */
-function transportFailure(call: ServiceCall, error: unknown): Error {
+/** A call that got no answer from the service: its message says which call and how. */
+export class ServiceUnreachable extends Error {
+  override readonly name = 'ServiceUnreachable';
+}
+
+/** The failure of a call that got no answer: a time-out or a connection that failed or broke off. */
+function transportFailure(call: ServiceCall, error: unknown): ServiceUnreachable {
   const what = `${call.method} ${call.path}`;
   if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
-    return new Error(`Network request timed out after ${call.timeoutMs ?? 0} ms (${what})`, { cause: error });
+    return new ServiceUnreachable(`Network request timed out after ${call.timeoutMs ?? 0} ms (${what})`, { cause: error });
   }
-  return new Error(`Network request failed (${what}): ${describe(error)}`, { cause: error });
+  return new ServiceUnreachable(`Network request failed (${what}): ${describe(error)}`, { cause: error });
+}
+
+/**
+ * The sign-in and its session check tell an unreachable service apart from a refusal: the page
+ * gets the code, the log keeps which call failed and how. Other operations pass the text on.
+ */
+async function withUnreachableCode<T>(answer: Promise<T>): Promise<T> {
+  try {
+    return await answer;
+  } catch (error) {
+    if (error instanceof ServiceUnreachable) {
+      logError('[account]', error.message);
+      fail('service_unreachable');
+    }
+    throw error;
+  }
 }
 
 function describe(error: unknown): string {

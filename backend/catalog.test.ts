@@ -20,7 +20,7 @@ import {
   normalizeBinaryPath,
   normalizeCatalogRecord,
   readCappedText,
-  registerCatalogOperations,
+  catalogHandlers,
   type CatalogSources,
 } from './catalog.ts';
 import { OperationRegistry } from './ipc.ts';
@@ -497,8 +497,7 @@ describe('news', () => {
 
 describe('operations', () => {
   it('answers getPlugins and getNews through the registry', async () => {
-    const registry = new OperationRegistry();
-    registerCatalogOperations(registry, sources({ isDevelopment: () => true }));
+    const registry = new OperationRegistry(catalogHandlers(sources({ isDevelopment: () => true })));
     const caller = { send: () => undefined };
     expect(await registry.dispatch('getPlugins', {}, caller)).toEqual(LOCAL_CATALOG);
     expect(await registry.dispatch('getNews', {}, caller)).toHaveLength(SERVICE_NEWS.length);

@@ -3,7 +3,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { NewsItem, Plugin } from '../bridge/contract.ts';
 import { config } from './config.ts';
-import { fail, type OperationRegistry } from './ipc.ts';
+import type { HandlerPart } from './ipc.ts';
 import { PREVIEW_HOST } from './previewServer.ts';
 import { appState, payloadPath } from './state.ts';
 
@@ -148,10 +148,15 @@ export function normalizeCatalog(document: unknown): Plugin[] | null {
   return document.length > 0 && records.length === 0 ? null : records;
 }
 
+/** A payload catalogue that is no list fails with a readable text; the page tells it apart from nothing. */
+function invalidCatalog(): never {
+  throw new Error(INVALID_CATALOG);
+}
+
 /** The catalogue records: the service's first (outside the development flavour), else the payload's plugins.json. */
 export async function loadCatalogPlugins(sources: CatalogSources = appSources): Promise<Plugin[]> {
   const local = async (): Promise<Plugin[]> =>
-    normalizeCatalog(await readJsonFile(join(sources.payloadFolder(), 'plugins.json'))) ?? fail(INVALID_CATALOG);
+    normalizeCatalog(await readJsonFile(join(sources.payloadFolder(), 'plugins.json'))) ?? invalidCatalog();
   if (sources.isDevelopment()) {
     return local();
   }
@@ -343,8 +348,10 @@ export async function getNews(sources: CatalogSources = appSources): Promise<New
   return remote ?? ((await readJsonFile(join(sources.resourcesFolder(), 'news.json'))) as NewsItem[]);
 }
 
-/** Registers the answers to `getPlugins` and `getNews`. */
-export function registerCatalogOperations(registry: OperationRegistry, sources: CatalogSources = appSources): void {
-  registry.handle('getPlugins', () => getPlugins(sources));
-  registry.handle('getNews', () => getNews(sources));
+/** The answers to `getPlugins` and `getNews`. */
+export function catalogHandlers(sources: CatalogSources = appSources): HandlerPart<'getPlugins' | 'getNews'> {
+  return {
+    getPlugins: () => getPlugins(sources),
+    getNews: () => getNews(sources),
+  };
 }

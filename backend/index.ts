@@ -14,6 +14,12 @@ import { messageWindowFor } from './platform/messageWindow.ts';
 import { systemOpener, type ExternalOpener } from './platform/opener.ts';
 import { userDataFolder } from './platform/paths.ts';
 
+/**
+ * The platform, read once here: the host carries it (`host.platform`) and every platform
+ * variant of the back end is chosen from it.
+ */
+const PLATFORM = process.platform;
+
 /** No browser to open the window in: the one start-up failure a person can mend by installing something. */
 export class MissingBrowserError extends Error {}
 
@@ -32,7 +38,7 @@ export interface LaunchedApp {
 /** Builds the Chromium host for this machine and starts the app on it; throws when no browser is found. */
 export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> {
   const env = options.env ?? process.env;
-  const browser = findInstalledBrowser(env);
+  const browser = findInstalledBrowser(env, PLATFORM);
   if (!browser.ok) {
     throw new MissingBrowserError(browser.message);
   }
@@ -40,9 +46,9 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
   // modules load while it boots.
   const boot = bootBrowser({
     browserPath: browser.path,
-    userDataPath: userDataFolder(config.APP_NAME, process.platform, env, homedir()),
+    userDataPath: userDataFolder(config.APP_NAME, PLATFORM, env, homedir()),
     headless: options.headless ?? false,
-    platform: process.platform,
+    platform: PLATFORM,
     env,
   });
   try {
@@ -58,7 +64,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     ]);
     // An installed release is identified by its own launcher file, which every install and
     // update writes anew, so a remembered sign-in does not survive either.
-    const installation = detectInstallation(env, APP_ROOT);
+    const installation = detectInstallation(env, APP_ROOT, PLATFORM);
     const host = new ChromiumHost({
       browserPath: browser.path,
       appName: config.APP_NAME,
@@ -70,6 +76,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       flavour: config.FLAVOUR,
       headless: options.headless ?? false,
       env,
+      platform: PLATFORM,
       boot,
       ...(options.exit ? { exit: options.exit } : {}),
       log: logError,
@@ -78,8 +85,8 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     const booting = host.whenReady();
     booting.catch(() => {});
     const { startApp } = await import('./main.ts');
-    const app = startApp({ host, opener: options.opener ?? systemOpener(), reportFailure: reportStartFailure });
-    if (installation?.kind === 'folder' && process.platform === 'linux') {
+    const app = startApp({ host, opener: options.opener ?? systemOpener(host.platform), reportFailure: reportStartFailure });
+    if (installation?.kind === 'folder' && host.platform === 'linux') {
       // A per-user copy puts itself into the menu once the window is up; errors cost only the entry.
       void app.ready.then(async () => {
         try {
@@ -137,16 +144,16 @@ export const BROWSER_DOWNLOAD_URL = 'https://www.google.com/chrome/';
 async function reportStartFailure(error: unknown): Promise<void> {
   const text = error instanceof Error ? error.message : String(error);
   // Start-up may end before the data folder is known to the log: the log file keeps the text too.
-  setLogFolder(userDataFolder(config.APP_NAME, process.platform, process.env, homedir()));
+  setLogFolder(userDataFolder(config.APP_NAME, PLATFORM, process.env, homedir()), PLATFORM);
   logError(text);
   const missingBrowser = error instanceof MissingBrowserError;
-  const answer = await messageWindowFor(process.platform).show({
+  const answer = await messageWindowFor(PLATFORM).show({
     title: config.APP_NAME,
     text: missingBrowser ? text : `ZELVIK Corvane could not start: ${text}`,
     ...(missingBrowser ? { action: { label: 'Get a browser', url: BROWSER_DOWNLOAD_URL } } : {}),
   });
   if (answer === 'action') {
-    systemOpener().open(BROWSER_DOWNLOAD_URL);
+    systemOpener(PLATFORM).open(BROWSER_DOWNLOAD_URL);
   }
 }
 

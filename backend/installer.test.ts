@@ -16,8 +16,7 @@ import {
   MAX_ELEVATED_LINE,
   psQuote,
   reinstallCommandLine,
-  registerInstallerHandlers,
-  registerInstallerOperations,
+  installerHandlers,
   removeStaleInstallStages,
   systemFiles,
   WINDOWS_VST3_DIR,
@@ -111,8 +110,7 @@ function harness(overrides: Partial<InstallerDeps> & { gateFailure?: string; ele
     now: () => NOW,
     ...depOverrides,
   };
-  const registry = new OperationRegistry();
-  registerInstallerHandlers(registry, () => new Installer(deps));
+  const registry = new OperationRegistry(installerHandlers(() => new Installer(deps)));
   const caller = new RecordingCaller();
   return {
     registry,
@@ -877,7 +875,7 @@ describe('the install record', () => {
   });
 });
 
-describe('registerInstallerOperations', () => {
+describe('installerHandlers for the running app', () => {
   // The app's own wiring: platform facts from the shared state, the account module's session gate.
   let saved: { environment: typeof appState.environment; resourcesPath: string; sessionToken: string | null };
   beforeEach(() => {
@@ -891,8 +889,7 @@ describe('registerInstallerOperations', () => {
   });
 
   it('answers the status from the app\'s resources and home, and refuses to install or uninstall when signed out', async () => {
-    const registry = new OperationRegistry();
-    registerInstallerOperations(registry);
+    const registry = new OperationRegistry(installerHandlers());
     const caller = new RecordingCaller();
     await mkdir(join(home, '.vst3', 'Demo.vst3'), { recursive: true });
 

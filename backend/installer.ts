@@ -1,8 +1,6 @@
 // Plug-in installer: status, install and uninstall of the payload's VST3 bundles.
-import { randomBytes } from 'node:crypto';
-import { lstatSync } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, rename, rm, rmdir } from 'node:fs/promises';
-import { join, posix, relative, sep, win32 } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { join, posix } from 'node:path';
 import type { PluginStatus } from '../bridge/contract.ts';
 import { requireSession } from './account.ts';
 import { isSafePathSegment, normalizeBinaryPath, normalizeCatalogRecord } from './catalog.ts';
@@ -15,38 +13,23 @@ import {
   type RecordedFile,
   type StalePlan,
 } from './installRecord.ts';
-import { fail, type Caller, type OperationRegistry } from './ipc.ts';
+import { installTargetFor, systemFiles, type InstallerFiles, type InstallTarget } from './installTarget.ts';
+import { fail, type Caller, type HandlerPart } from './ipc.ts';
 import { logError } from './log.ts';
-import { asBatchLine, runElevated, type ElevationRunner } from './platform/elevation.ts';
+import { runElevated, type ElevationRunner } from './platform/elevation.ts';
 import { FileHashCache } from './platform/fileHash.ts';
-import { extractPluginZip } from './platform/zip.ts';
 import { appState, PAYLOAD_FOLDER } from './state.ts';
 
-/** The system-wide folder Windows hosts scan; fixed, never derived from the system drive or the environment. */
-export const WINDOWS_VST3_DIR = 'C:\\Program Files\\Common Files\\VST3';
-
-/** The file-system steps the installer takes; the real ones unless a test maps a foreign platform's folder. */
-export interface InstallerFiles {
-  exists(path: string): Promise<boolean>;
-  makeFolder(path: string): Promise<void>;
-  removeTree(path: string): Promise<void>;
-  extract(zipPath: string, destination: string): Promise<void>;
-  /** Renames within one file system; what is at `to` is replaced only if it is a file. */
-  rename(from: string, to: string): Promise<void>;
-  /** The names in a folder. */
-  list(folder: string): Promise<string[]>;
-  /**
-   * For each path, the size of what is there and whether it is a plain file (a link is not
-   * followed); null where nothing is there.
-   */
-  fileInfos(paths: readonly string[]): Promise<Array<{ size: number; isFile: boolean } | null>>;
-  /** Every plain file beneath a folder, by its "/"-separated path relative to it, with its size. */
-  listFiles(folder: string): Promise<RecordedFile[]>;
-  /** Removes one file; nothing there is no failure. */
-  removeFile(path: string): Promise<void>;
-  /** Removes a folder only when it is empty; a folder that is gone or not empty is no failure. */
-  removeEmptyFolder(path: string): Promise<void>;
-}
+export { systemFiles, type InstallerFiles } from './installTarget.ts';
+export {
+  copyCommandLine,
+  fittingReinstallCommandLine,
+  MAX_ELEVATED_LINE,
+  psQuote,
+  reinstallCommandLine,
+  removeCommandLine,
+  WINDOWS_VST3_DIR,
+} from './installTarget.win32.ts';
 
 /** The platform facts the installer works from, injected so each platform's path can run anywhere. */
 export interface InstallerDeps {
@@ -68,188 +51,42 @@ export interface InstallerDeps {
 /** The answer of `getPluginStatus` as the installer gives it: every member filled in. */
 export type FullPluginStatus = Required<PluginStatus>;
 
-/** Files looked at in one go by `fileInfos` before other work gets the event thread. */
-const STAT_SLICE = 256;
-
-/** The real file system; `exists` does not follow a link, so a dangling one still counts as something there. */
-export const systemFiles: InstallerFiles = {
-  exists: (path) => lstat(path).then(
-    () => true,
-    () => false,
-  ),
-  makeFolder: async (path) => {
-    await mkdir(path, { recursive: true });
-  },
-  removeTree: (path) => rm(path, { recursive: true, force: true }),
-  extract: extractPluginZip,
-  rename,
-  list: (folder) => readdir(folder),
-  fileInfos: async (paths) => {
-    // Looked at in place, a slice at a time: one asynchronous status each costs far more than
-    // the look itself (about 20 µs against 3 µs), and a bundle holds hundreds of files. Between
-    // slices the event thread answers whatever else waits.
-    const infos: Array<{ size: number; isFile: boolean } | null> = [];
-    for (let start = 0; start < paths.length; start += STAT_SLICE) {
-      if (start > 0) {
-        await new Promise((resume) => setImmediate(resume));
-      }
-      for (const path of paths.slice(start, start + STAT_SLICE)) {
-        let info: ReturnType<typeof lstatSync>;
-        try {
-          info = lstatSync(path, { throwIfNoEntry: false });
-        } catch {
-          // A file where a folder of the path should be (ENOTDIR), or no access: not there either.
-          info = undefined;
-        }
-        infos.push(info === undefined ? null : { size: info.size, isFile: info.isFile() });
-      }
-    }
-    return infos;
-  },
-  listFiles: async (folder) => {
-    const files: RecordedFile[] = [];
-    for (const item of await readdir(folder, { recursive: true, withFileTypes: true })) {
-      if (item.isFile()) {
-        const path = join(item.parentPath, item.name);
-        files.push({ path: relative(folder, path).split(sep).join('/'), size: (await lstat(path)).size });
-      }
-    }
-    return files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-  },
-  removeFile: (path) => rm(path, { force: true }),
-  removeEmptyFolder: (path) =>
-    rmdir(path).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'ENOENT' && error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST') {
-        throw error;
-      }
-    }),
-};
-
-/**
- * The longest elevated command line given to the prompt package: it runs the line from a batch
- * file, whose lines cmd.exe reads up to 8 191 characters.
- */
-export const MAX_ELEVATED_LINE = 8_000;
-
-/**
- * What an install leaves in the VST3 folder while it runs: the stage it extracts
- * into (".<plug-in>.staging-<random>") and an old bundle moved aside while the new
- * one takes its name (".<bundle>.replaced-<random>"). The leading dot keeps hosts
- * that scan the folder from seeing either.
- */
-const LEFTOVER = /^\.(.+)\.(staging|replaced)-[0-9a-f]{16}$/;
-
-function leftoverName(name: string, kind: 'staging' | 'replaced'): string {
-  return `.${name}.${kind}-${randomBytes(8).toString('hex')}`;
-}
-
 /** Start-up's removal of leftovers; an install waits for it, so it never removes a stage in use. */
 let leftoversRemoved: Promise<void> = Promise.resolve();
-
-/**
- * `path` single-quoted for PowerShell, inner quotes doubled: inside such quotes
- * nothing else is special. PowerShell also ends such a string at the typographic
- * single quotes (‘ ’ ‚ ‛), so those are doubled as well.
- */
-export function psQuote(path: string): string {
-  return `'${path.replace(/['\u2018\u2019\u201A\u201B]/g, (quote) => quote + quote)}'`;
-}
-
-/** The elevated command that creates the VST3 folder if needed and copies the staging folder's contents into it. */
-export function copyCommandLine(vstDir: string, stagingDir: string): string {
-  return reinstallCommandLine(vstDir, stagingDir, { bundles: [], files: [], folders: [] });
-}
-
-/**
- * The elevated command of a Windows install: the copy, and then, only when the copy succeeded,
- * the removal of what the old install held and the new one does not (`stale`, relative to the
- * VST3 folder). Files already gone are no failure. A folder is removed only when it is empty.
- */
-export function reinstallCommandLine(vstDir: string, stagingDir: string, stale: StalePlan): string {
-  const destination = psQuote(vstDir);
-  const source = psQuote(win32.join(stagingDir, '*'));
-  const quotedList = (paths: string[]): string => paths.map((path) => psQuote(win32.join(vstDir, ...path.split('/')))).join(',');
-  const statements = [
-    `New-Item -ItemType Directory -Force -LiteralPath ${destination} | Out-Null`,
-    `Copy-Item -Path ${source} -Destination ${destination} -Recurse -Force`,
-  ];
-  const removals: string[] = [];
-  if (stale.bundles.length > 0) {
-    removals.push(`Remove-Item -Recurse -Force -LiteralPath ${quotedList(stale.bundles)} -ErrorAction SilentlyContinue`);
-  }
-  if (stale.files.length > 0) {
-    removals.push(`Remove-Item -Force -LiteralPath ${quotedList(stale.files)} -ErrorAction SilentlyContinue`);
-  }
-  if (stale.folders.length > 0) {
-    removals.push(
-      `foreach ($d in @(${quotedList(stale.folders)})) { ` +
-        'if ((Test-Path -LiteralPath $d) -and -not (Get-ChildItem -Force -LiteralPath $d)) { Remove-Item -Force -LiteralPath $d } }',
-    );
-  }
-  if (removals.length > 0) {
-    // $? is false when the copy reported any error: then the old files stay.
-    statements.push(`if ($?) { ${removals.join('; ')} }`);
-  }
-  return `powershell -Command "${statements.join('; ')}"`;
-}
-
-/**
- * The Windows command line with as much of the removal as fits the batch line: first without
- * single files and folders, then without old bundles. What is left out stays in the folder,
- * where it harms nothing that the new bundle needs.
- */
-export function fittingReinstallCommandLine(vstDir: string, stagingDir: string, stale: StalePlan): string {
-  const attempts: StalePlan[] = [stale, { ...stale, files: [], folders: [] }, { bundles: [], files: [], folders: [] }];
-  for (const attempt of attempts) {
-    const line = reinstallCommandLine(vstDir, stagingDir, attempt);
-    if (asBatchLine(line).length <= MAX_ELEVATED_LINE || attempt.bundles.length + attempt.files.length === 0) {
-      if (attempt !== stale) {
-        logError('[installer] Files of the old install are left in place: the removal would not fit one command line.');
-      }
-      return line;
-    }
-  }
-  // The last attempt always returns; this only satisfies the compiler.
-  return copyCommandLine(vstDir, stagingDir);
-}
-
-/** The elevated command that removes an installed bundle. */
-export function removeCommandLine(bundlePath: string): string {
-  return `powershell -Command "Remove-Item -Recurse -Force -LiteralPath ${psQuote(bundlePath)}"`;
-}
 
 /** Installs, removes and reports plug-ins for one platform. */
 export class Installer {
   private readonly files: InstallerFiles;
   private readonly hashes: FileHashCache;
+  /** Chosen once from the platform; null where plug-ins have no VST3 folder. */
+  private readonly target: InstallTarget | null;
 
   constructor(private readonly deps: InstallerDeps) {
     this.files = deps.files ?? systemFiles;
     this.hashes = deps.hashes ?? new FileHashCache();
+    this.target = installTargetFor(deps.platform, {
+      homePath: deps.homePath,
+      tempPath: deps.tempPath,
+      files: this.files,
+      runElevated: deps.runElevated,
+      now: deps.now,
+      leftoversRemoved: () => leftoversRemoved,
+    });
   }
 
-  /** Paths as the running platform spells them. */
+  /** Paths as the platform spells them; any spelling where there is no VST3 folder, since nothing is joined there. */
   private get paths(): typeof posix {
-    return this.deps.platform === 'win32' ? win32 : posix;
+    return this.target?.paths ?? posix;
   }
 
   /** Whether the platform's file systems take names that differ only in case for one name. */
   private get caseless(): boolean {
-    return this.deps.platform === 'win32' || this.deps.platform === 'darwin';
+    return this.target?.caseless ?? false;
   }
 
   /** The platform's VST3 folder, or null where there is none. */
   getVstInstallDir(): string | null {
-    switch (this.deps.platform) {
-      case 'darwin':
-        return posix.join(this.deps.homePath, 'Library', 'Audio', 'Plug-Ins', 'VST3');
-      case 'win32':
-        return WINDOWS_VST3_DIR;
-      case 'linux':
-        return posix.join(this.deps.homePath, '.vst3');
-      default:
-        return null;
-    }
+    return this.target?.folder ?? null;
   }
 
   /** A string as it is; an object's entry for this platform if that is a string; otherwise null. Never another platform's. */
@@ -334,8 +171,8 @@ export class Installer {
   /** Installs the plug-in's archive into the VST3 folder, reporting 10, 60 (Windows) and 100 to `caller`. */
   async installPlugin(pluginId: unknown, binaryPath: unknown, fileName: unknown, caller: Caller): Promise<true> {
     await this.deps.requireSession();
-    const vstDir = this.getVstInstallDir();
-    if (vstDir === null) {
+    const target = this.target;
+    if (target === null) {
       fail('unsupported_platform');
     }
     const zipPath = this.resolvePluginZipPath(binaryPath, fileName);
@@ -353,20 +190,13 @@ export class Installer {
     // Read beside the extraction; the answer is needed only once the files are in place.
     const archiveSha256 = recording ? this.hashes.sha256(zipPath) : null;
     archiveSha256?.catch(() => undefined);
-    let installed: RecordedFile[];
-    if (this.deps.platform === 'win32') {
-      // The staging folder is a real folder of this machine, so it is joined the local way.
-      const stagingDir = join(this.deps.tempPath, `zelvik-install-${pluginId}-${this.deps.now()}`);
-      await this.files.makeFolder(stagingDir);
-      await this.files.extract(zipPath, stagingDir);
-      installed = recording ? await this.files.listFiles(stagingDir) : [];
-      progress(60);
-      const stale = this.staleAfter(pluginId, installed);
-      await this.deps.runElevated(fittingReinstallCommandLine(vstDir, stagingDir, stale));
-    } else {
-      installed = await this.installStaged(vstDir, zipPath, pluginId, recording);
-      await this.removeStale(vstDir, this.staleAfter(pluginId, installed));
-    }
+    const installed = await target.place({
+      zipPath,
+      pluginId,
+      listing: recording,
+      staleAfter: (files) => this.staleAfter(pluginId, files),
+      progress,
+    });
     if (archiveSha256 !== null) {
       await this.remember(pluginId, installed, archiveSha256);
     }
@@ -392,22 +222,6 @@ export class Installer {
       installed.map(({ path }) => path),
       this.caseless,
     );
-  }
-
-  /**
-   * Removes what the old install held and the new one does not. The new bundle is in place by
-   * now, so a file that resists is logged and left: the install itself has succeeded.
-   */
-  private async removeStale(vstDir: string, stale: StalePlan): Promise<void> {
-    const at = (path: string): string => this.paths.join(vstDir, ...path.split('/'));
-    const steps = [
-      ...stale.bundles.map((bundle) => () => this.files.removeTree(at(bundle))),
-      ...stale.files.map((file) => () => this.files.removeFile(at(file))),
-      ...stale.folders.map((folder) => () => this.files.removeEmptyFolder(at(folder))),
-    ];
-    for (const step of steps) {
-      await step().catch((error: unknown) => logError('[installer] Could not remove a file of the old install:', error));
-    }
   }
 
   /**
@@ -476,129 +290,27 @@ export class Installer {
   }
 
   /**
-   * Extracts into a stage beside the bundles (same file system, so moving it in
-   * is a rename) and moves its contents into place only once every entry is
-   * whole and checked. A failure, a full disk or a kill before that moment leaves
-   * the folder's bundles exactly as they were; the stage goes now or at the next start.
-   * Answers the files the stage held when `listing` asks for them.
-   */
-  private async installStaged(vstDir: string, zipPath: string, pluginId: string, listing: boolean): Promise<RecordedFile[]> {
-    await leftoversRemoved;
-    await this.files.makeFolder(vstDir);
-    const stage = this.paths.join(vstDir, leftoverName(pluginId, 'staging'));
-    await this.files.makeFolder(stage);
-    try {
-      await this.files.extract(zipPath, stage);
-      // The stage holds exactly what the archive does, which is what the record lists.
-      const installed = listing ? await this.files.listFiles(stage) : [];
-      await this.moveIntoPlace(stage, vstDir);
-      return installed;
-    } finally {
-      // Empty after a success; a stage that cannot be removed now goes at the next start.
-      await this.files.removeTree(stage).catch(() => undefined);
-    }
-  }
-
-  /**
-   * Moves each top-level item of the stage into the VST3 folder: an existing one
-   * is first renamed aside, then the new one renamed in, then the old removed.
-   * When a rename fails, what was moved goes back, so the old bundle stays.
-   */
-  private async moveIntoPlace(stage: string, vstDir: string): Promise<void> {
-    const items = await this.files.list(stage);
-    const asides: Array<{ target: string; aside: string }> = [];
-    const placed: Array<{ from: string; target: string }> = [];
-    try {
-      for (const item of items) {
-        const target = this.paths.join(vstDir, item);
-        if (await this.files.exists(target)) {
-          const aside = this.paths.join(vstDir, leftoverName(item, 'replaced'));
-          await this.files.rename(target, aside);
-          asides.push({ target, aside });
-        }
-      }
-      for (const item of items) {
-        const from = this.paths.join(stage, item);
-        const target = this.paths.join(vstDir, item);
-        await this.files.rename(from, target);
-        placed.push({ from, target });
-      }
-    } catch (error) {
-      for (const { from, target } of placed.reverse()) {
-        await this.files.rename(target, from).catch(() => undefined);
-      }
-      for (const { target, aside } of asides.reverse()) {
-        await this.files.rename(aside, target).catch((undo: unknown) => logError('[installer] Could not put back', target, undo));
-      }
-      throw error;
-    }
-    for (const { aside } of asides) {
-      // A replaced bundle that cannot be removed now goes at the next start.
-      await this.files.removeTree(aside).catch(() => undefined);
-    }
-  }
-
-  /**
-   * Clears what interrupted installs left in the VST3 folder: stages are removed;
-   * a bundle moved aside comes back when nothing took its name, else it is removed.
-   * Windows stages live in the temporary folder and stay there.
+   * Clears what interrupted installs left where the platform stages them (beside the bundles;
+   * Windows stages live in the temporary folder and stay there).
    */
   async removeStaleStages(): Promise<void> {
-    const vstDir = this.getVstInstallDir();
-    if (vstDir === null || this.deps.platform === 'win32') {
-      return;
-    }
-    let names: string[];
-    try {
-      names = await this.files.list(vstDir);
-    } catch {
-      return; // No VST3 folder yet: nothing was left.
-    }
-    let firstFailure: unknown = null;
-    for (const name of names) {
-      const match = LEFTOVER.exec(name);
-      if (match === null) {
-        continue;
-      }
-      const path = this.paths.join(vstDir, name);
-      const original = match[1];
-      try {
-        if (match[2] === 'replaced' && original !== '.' && original !== '..') {
-          const target = this.paths.join(vstDir, original);
-          if (!(await this.files.exists(target))) {
-            await this.files.rename(path, target);
-            continue;
-          }
-        }
-        await this.files.removeTree(path);
-      } catch (error) {
-        // One leftover that resists must not keep the others.
-        firstFailure ??= error;
-      }
-    }
-    if (firstFailure !== null) {
-      throw firstFailure;
-    }
+    await this.target?.removeLeftovers();
   }
 
   /** Removes the bundle named `vstName` from the VST3 folder; true also when it was not there. */
   async uninstallPlugin(vstName: unknown): Promise<true> {
     await this.deps.requireSession();
-    const vstDir = this.getVstInstallDir();
-    if (vstDir === null) {
+    const target = this.target;
+    if (target === null) {
       fail('unsupported_platform');
     }
     // Checked before anything is removed: the removal is recursive, and ".." would reach outside.
-    const bundlePath = this.resolveInstalledVstPath(vstDir, vstName);
+    const bundlePath = this.resolveInstalledVstPath(target.folder, vstName);
     if (bundlePath === null) {
       fail('invalid_vst_name');
     }
     if (await this.files.exists(bundlePath)) {
-      if (this.deps.platform === 'win32') {
-        await this.deps.runElevated(removeCommandLine(bundlePath));
-      } else {
-        await this.files.removeTree(bundlePath);
-      }
+      await target.remove(bundlePath);
     }
     this.forget(vstName as string);
     return true;
@@ -648,18 +360,14 @@ export function removeStaleInstallStages(): Promise<void> {
   return leftoversRemoved;
 }
 
-/** Registers the installer's operations, asking `installerFor` for the installer at each call. */
-export function registerInstallerHandlers(registry: OperationRegistry, installerFor: () => Installer): void {
-  registry.handle('getPluginStatus', ({ binaryPath, fileName, vstName }) =>
-    installerFor().getPluginStatus(binaryPath, fileName, vstName),
-  );
-  registry.handle('installPlugin', ({ pluginId, binaryPath, fileName }, caller) =>
-    installerFor().installPlugin(pluginId, binaryPath, fileName, caller),
-  );
-  registry.handle('uninstallPlugin', ({ vstName }) => installerFor().uninstallPlugin(vstName));
-}
-
-/** Registers `getPluginStatus`, `installPlugin` and `uninstallPlugin` for the running app. */
-export function registerInstallerOperations(registry: OperationRegistry): void {
-  registerInstallerHandlers(registry, systemInstaller);
+/** The installer's operations, asking `installerFor` for the installer at each call (the running app's by default). */
+export function installerHandlers(
+  installerFor: () => Installer = systemInstaller,
+): HandlerPart<'getPluginStatus' | 'installPlugin' | 'uninstallPlugin'> {
+  return {
+    getPluginStatus: ({ binaryPath, fileName, vstName }) => installerFor().getPluginStatus(binaryPath, fileName, vstName),
+    installPlugin: ({ pluginId, binaryPath, fileName }, caller) =>
+      installerFor().installPlugin(pluginId, binaryPath, fileName, caller),
+    uninstallPlugin: ({ vstName }) => installerFor().uninstallPlugin(vstName),
+  };
 }

@@ -2,6 +2,7 @@ import {
   argNamesOf,
   type ArgsRecord,
   type EventName,
+  type FailureCode,
   type Events,
   type OperationName,
   type ResultOf,
@@ -17,28 +18,41 @@ export type Handler<K extends OperationName> = (
   caller: Caller,
 ) => ResultOf<K> | Promise<ResultOf<K>>;
 
-/** Failing an operation: the page receives exactly this message text. */
-export function fail(message: string): never {
-  throw new Error(message);
+/** Failing an operation with one of the failure codes: the page receives exactly this text. */
+export function fail(code: FailureCode): never {
+  throw new Error(code);
 }
 
 /**
- * The back end's side of the operation table. Modules register their answers
- * here; the host hands every accepted call to `dispatch`, which refuses names
- * that are not declared and forwards only the declared argument fields.
+ * Failing an operation with the account service's own text, which the page receives unchanged,
+ * or with `fallback` when the service gave none.
+ */
+export function failWithServiceText(text: string | undefined, fallback: FailureCode): never {
+  throw new Error(text ?? fallback);
+}
+
+/** Every operation's answer, keyed by its name: one left out or misnamed does not compile. */
+export type Handlers = { [K in OperationName]: Handler<K> };
+
+/** One module's share of the handlers: exactly the named operations, no other key. */
+export type HandlerPart<K extends OperationName> = Pick<Handlers, K>;
+
+/**
+ * The back end's side of the operation table. Start-up hands it every handler at
+ * once (tests may hand it a part); the host hands every accepted call to `dispatch`,
+ * which refuses names that are not declared and forwards only the declared argument fields.
  */
 export class OperationRegistry {
   // One map for every operation: the value type depends on the key, which a Map cannot express.
   private readonly handlers = new Map<string, (args: Record<string, unknown>, caller: Caller) => unknown>();
 
-  handle<K extends OperationName>(name: K, handler: Handler<K>): void {
-    if (argNamesOf(name) === undefined) {
-      throw new Error(`Not an operation of the bridge: ${name}`);
+  constructor(handlers: Partial<Handlers>) {
+    for (const [name, handler] of Object.entries(handlers)) {
+      if (argNamesOf(name) === undefined) {
+        throw new Error(`Not an operation of the bridge: ${name}`);
+      }
+      this.handlers.set(name, handler as (args: Record<string, unknown>, caller: Caller) => unknown);
     }
-    if (this.handlers.has(name)) {
-      throw new Error(`Operation registered twice: ${name}`);
-    }
-    this.handlers.set(name, handler as (args: Record<string, unknown>, caller: Caller) => unknown);
   }
 
   has(name: string): boolean {

@@ -10,12 +10,12 @@ import { ensurePrivateFolder } from './platform/paths.ts';
  */
 let logFile: string | null = null;
 
-/** Points the log at the per-user data folder; called once start-up knows it. */
-export function setLogFolder(userDataPath: string): void {
+/** Points the log at the per-user data folder; called once start-up knows it and the platform. */
+export function setLogFolder(userDataPath: string, platform: NodeJS.Platform): void {
   const folder = join(userDataPath, 'logs');
   try {
-    ensurePrivateFolder(userDataPath);
-    ensurePrivateFolder(folder);
+    ensurePrivateFolder(userDataPath, platform);
+    ensurePrivateFolder(folder, platform);
     logFile = join(folder, 'main.log');
   } catch {
     logFile = null;

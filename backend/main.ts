@@ -1,18 +1,19 @@
-import { registerAccountOperations } from './account.ts';
-import { registerCatalogOperations, startPreviewServer } from './catalog.ts';
+import { AccountClient, accountHandlers } from './account.ts';
+import { catalogHandlers, startPreviewServer } from './catalog.ts';
 import { config } from './config.ts';
 import { buildContentPolicy } from './contentPolicy.ts';
-import { registerInstallerOperations, removeStaleInstallStages } from './installer.ts';
-import { OperationRegistry } from './ipc.ts';
+import { installerHandlers, removeStaleInstallStages } from './installer.ts';
+import { OperationRegistry, type Handlers } from './ipc.ts';
 import { logError, setLogFolder } from './log.ts';
 import { removeStaleTemporaries } from './platform/atomicFile.ts';
+import { createSaveDialog } from './platform/dialog.ts';
 import type { DesktopHost } from './platform/host.ts';
 import type { ExternalOpener } from './platform/opener.ts';
 import { restoreSession } from './sessionBinding.ts';
-import { registerSettingsOperations } from './settings.ts';
+import { settingsHandlers } from './settings.ts';
 import { appState, payloadPath } from './state.ts';
-import { registerUpdaterOperations, setupUpdater, startBackgroundChecks } from './updater.ts';
-import { createWindow, registerWindowOperations } from './window.ts';
+import { setupUpdater, startBackgroundChecks, updaterHandlers } from './updater.ts';
+import { createWindow, windowHandlers } from './window.ts';
 
 export interface AppDependencies {
   host: DesktopHost;
@@ -45,13 +46,19 @@ export function startApp({ host, opener, reportFailure }: AppDependencies): Runn
 
   setupUpdater({ quit: () => host.quit() });
 
-  const registry = new OperationRegistry();
-  registerWindowOperations(registry, opener);
-  registerSettingsOperations(registry);
-  registerAccountOperations(registry);
-  registerCatalogOperations(registry);
-  registerInstallerOperations(registry);
-  registerUpdaterOperations(registry);
+  // The platform's variants are chosen here, once, from the host's platform.
+  const saveDialog = createSaveDialog({ platform: host.platform, homeDir: appState.environment.homePath });
+
+  // Typed as the whole table: an operation without its handler, or a misnamed one, does not compile.
+  const handlers: Handlers = {
+    ...windowHandlers(opener),
+    ...settingsHandlers(),
+    ...accountHandlers(new AccountClient({ apiBase: () => config.API_BASE, dialog: saveDialog })),
+    ...catalogHandlers(),
+    ...installerHandlers(),
+    ...updaterHandlers(),
+  };
+  const registry = new OperationRegistry(handlers);
   host.setOperationDispatcher((name, args, caller) => registry.dispatch(name, args, caller));
 
   // Quit rule: macOS apps stay running without a window until reopened or quit.
@@ -62,7 +69,7 @@ export function startApp({ host, opener, reportFailure }: AppDependencies): Runn
   });
 
   const ready = host.whenReady().then(async () => {
-    setLogFolder(appState.environment.userDataPath);
+    setLogFolder(appState.environment.userDataPath, host.platform);
     removeStaleTemporaries(appState.environment.userDataPath);
     void removeStaleInstallStages();
     host.setAppUserModelId(config.APP_ID);

@@ -218,7 +218,7 @@ describe('saveToken with a credential store', () => {
   it('logs a failed write without the token and stays signed in', async (context) => {
     requireRealStore(context);
     const logs = join(scratch, 'logs-home');
-    setLogFolder(logs);
+    setLogFolder(logs, process.platform);
     const blocker = join(scratch, 'blocker');
     writeFileSync(blocker, '');
     appState.environment = { ...appState.environment, userDataPath: join(blocker, 'data') };
@@ -263,7 +263,7 @@ describe('saveToken when the store cannot be asked', () => {
     ['absent', unavailableSecretStore()],
   ])('with the store %s: answers "no_store", logs the failure only and leaves an earlier file untouched', async (_state, store) => {
     const logs = join(scratch, 'logs-home');
-    setLogFolder(logs);
+    setLogFolder(logs, process.platform);
     const earlier = '{"v":2,"token":"AAAA","installId":"1:2","version":"1.4.0"}';
     writeSession(earlier);
     setSecretStore(store);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OperationName } from '../bridge/contract.ts';
 import { OperationRegistry, type Caller } from './ipc.ts';
-import { getSettingsPath, loadSettings, registerSettingsOperations, saveSettings } from './settings.ts';
+import { getSettingsPath, loadSettings, saveSettings, settingsHandlers } from './settings.ts';
 import { appState, type AppEnvironment } from './state.ts';
 
 const caller: Caller = { send: () => undefined };
@@ -32,8 +32,7 @@ beforeEach(() => {
   dataFolder = join(scratch, 'data');
   savedEnvironment = appState.environment;
   useDataFolder(dataFolder);
-  registry = new OperationRegistry();
-  registerSettingsOperations(registry);
+  registry = new OperationRegistry(settingsHandlers());
 });
 
 afterEach(() => {

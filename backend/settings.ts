@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Theme } from '../bridge/contract.ts';
-import type { OperationRegistry } from './ipc.ts';
+import type { HandlerPart } from './ipc.ts';
 import { writeFileAtomicSync } from './platform/atomicFile.ts';
 import { appState } from './state.ts';
 
@@ -77,11 +77,13 @@ export function saveSettings(change: SettingsChange): void {
 }
 
 /** Answers the page's theme and auto-update reads and its theme change. */
-export function registerSettingsOperations(registry: OperationRegistry): void {
-  registry.handle('getTheme', () => loadSettings().theme);
-  registry.handle('setTheme', ({ theme }) => {
-    saveSettings({ theme });
-    return true as const;
-  });
-  registry.handle('getAutoUpdateSetting', () => loadSettings().autoUpdate);
+export function settingsHandlers(): HandlerPart<'getTheme' | 'setTheme' | 'getAutoUpdateSetting'> {
+  return {
+    getTheme: () => loadSettings().theme,
+    setTheme: ({ theme }) => {
+      saveSettings({ theme });
+      return true as const;
+    },
+    getAutoUpdateSetting: () => loadSettings().autoUpdate,
+  };
 }

@@ -27,7 +27,7 @@ import {
   BACKGROUND_CHECK_INTERVAL_MS,
   getPendingUpdateVersion,
   getUpdateFramework,
-  registerUpdaterOperations,
+  updaterHandlers,
   setupUpdater,
   startBackgroundChecks,
 } from './updater.ts';
@@ -95,8 +95,8 @@ async function installedCopy(): Promise<Installation> {
   const dir = join(scratch, 'install');
   const archive = join(scratch, 'first.zip');
   writeFileSync(archive, await buildDemoRelease('0.1.0', process.platform));
-  await installRelease(dir, archive);
-  const installation = detectInstallation({ CORVANE_INSTALL_DIR: dir }, releaseFolder(dir, '0.1.0'));
+  await installRelease(dir, archive, process.platform);
+  const installation = detectInstallation({ CORVANE_INSTALL_DIR: dir }, releaseFolder(dir, '0.1.0'), process.platform);
   expect(installation).not.toBeNull();
   return installation as Installation;
 }
@@ -120,8 +120,7 @@ function setUp(
     onExit: () => {},
     ...(options.packageInstall ? { packageInstall: options.packageInstall } : {}),
   });
-  registry = new OperationRegistry();
-  registerUpdaterOperations(registry);
+  registry = new OperationRegistry(updaterHandlers());
 }
 
 function logText(): string {
@@ -141,7 +140,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'corvane-updater-'));
-  setLogFolder(join(scratch, 'data'));
+  setLogFolder(join(scratch, 'data'), process.platform);
   window = new RecordingWindow();
   appState.mainWindowRef = window;
   quits = 0;

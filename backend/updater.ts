@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { UpdateCheckResult } from '../bridge/contract.ts';
 import { config, type Flavour } from './config.ts';
-import type { OperationRegistry } from './ipc.ts';
+import type { HandlerPart } from './ipc.ts';
 import { logError } from './log.ts';
 import { detectInstallation, removeOldReleases, type Installation } from './platform/releaseInstaller.ts';
 import { linuxElevation, removeBundleLeftovers, runCommand, type PackageInstallOptions } from './platform/systemInstall.ts';
@@ -112,28 +112,32 @@ export function setupUpdater(options: UpdaterOptions): UpdateFramework {
 }
 
 /** Answers the page's update operations (the setting's read is the settings store's). */
-export function registerUpdaterOperations(registry: OperationRegistry): void {
-  registry.handle('setAutoUpdateSetting', ({ enabled }) => {
-    saveSettings({ autoUpdate: enabled });
-    if (enabled === true && pendingUpdateVersion !== null) {
+export function updaterHandlers(): HandlerPart<
+  'setAutoUpdateSetting' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstallUpdate'
+> {
+  return {
+    setAutoUpdateSetting: ({ enabled }) => {
+      saveSettings({ autoUpdate: enabled });
+      if (enabled === true && pendingUpdateVersion !== null) {
+        startDownload();
+      }
+      return true as const;
+    },
+    checkForUpdates: () => checkForUpdates(),
+    downloadUpdate: () => {
       startDownload();
-    }
-    return true as const;
-  });
-  registry.handle('checkForUpdates', () => checkForUpdates());
-  registry.handle('downloadUpdate', () => {
-    startDownload();
-    return true as const;
-  });
-  registry.handle('quitAndInstallUpdate', async () => {
-    try {
-      await requireFramework().quitAndInstall();
-    } catch (error) {
-      // Nothing was applied and the app keeps running; the page takes its restart offer down.
-      sendToRenderer('onUpdateError', { message: messageOf(error) });
-    }
-    return true as const;
-  });
+      return true as const;
+    },
+    quitAndInstallUpdate: async () => {
+      try {
+        await requireFramework().quitAndInstall();
+      } catch (error) {
+        // Nothing was applied and the app keeps running; the page takes its restart offer down.
+        sendToRenderer('onUpdateError', { message: messageOf(error) });
+      }
+      return true as const;
+    },
+  };
 }
 
 /** The manual check: never fails; answers the newer version or the failure's text. */

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { config } from './config.ts';
-import type { OperationRegistry } from './ipc.ts';
+import type { HandlerPart } from './ipc.ts';
 import type { AppWindow, DesktopHost, WindowOptions } from './platform/host.ts';
 import type { ExternalOpener } from './platform/opener.ts';
 import { logError } from './log.ts';
@@ -62,9 +62,11 @@ export function createWindow(host: DesktopHost, opener: ExternalOpener): AppWind
 }
 
 /** `openExternal` and `getAppVersion`. */
-export function registerWindowOperations(registry: OperationRegistry, opener: ExternalOpener): void {
-  registry.handle('openExternal', ({ url }) => {
-    openExternalIfSafe(url, opener);
-  });
-  registry.handle('getAppVersion', () => appState.environment.version);
+export function windowHandlers(opener: ExternalOpener): HandlerPart<'openExternal' | 'getAppVersion'> {
+  return {
+    openExternal: ({ url }) => {
+      openExternalIfSafe(url, opener);
+    },
+    getAppVersion: () => appState.environment.version,
+  };
 }

@@ -62,7 +62,7 @@ export async function startRows(
   label: string,
   screens: readonly Screen[] = ['headless', 'xvfb'],
 ): Promise<BenchRow[]> {
-  const browser = findInstalledBrowser();
+  const browser = findInstalledBrowser(process.env, process.platform);
   if (!browser.ok) {
     throw new Error(browser.message);
   }

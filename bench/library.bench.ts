@@ -368,7 +368,7 @@ export default async function libraryBench(): Promise<BenchRow[]> {
   if (!existsSync(join(pageRoot, 'index.html'))) {
     throw new Error('The page is not built: run `npm run build` first.');
   }
-  const browser = findInstalledBrowser();
+  const browser = findInstalledBrowser(process.env, process.platform);
   if (!browser.ok) {
     throw new Error(browser.message);
   }
@@ -404,6 +404,7 @@ export default async function libraryBench(): Promise<BenchRow[]> {
     documentMeta: { 'corvane-api-base': apiBase },
     flavour: 'packaged',
     headless,
+    platform: process.platform,
     // Benchmarks that ran before may have left these pointing at folders they removed.
     env: {
       ...process.env,

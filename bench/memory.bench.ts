@@ -172,7 +172,7 @@ export default async function memoryBench(): Promise<BenchRow[]> {
   if (process.platform !== 'linux') {
     throw new Error('The memory rows read /proc and run on Linux only.');
   }
-  const browser = findInstalledBrowser();
+  const browser = findInstalledBrowser(process.env, process.platform);
   if (!browser.ok) {
     throw new Error(browser.message);
   }

@@ -172,7 +172,7 @@ async function measureAt(browser: Browser, script: string, dpr: number): Promise
 
 /** Measures the star background in a real Chromium at ratios 1 and 2. */
 export default async function starfieldBench(): Promise<BenchRow[]> {
-  const found = findInstalledBrowser();
+  const found = findInstalledBrowser(process.env, process.platform);
   if (!found.ok) {
     throw new Error(found.message);
   }

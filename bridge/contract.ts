@@ -135,6 +135,59 @@ export interface Events {
   onUpdateError: { message: string };
 }
 
+/**
+ * The failure codes the back end makes: a failed operation carries exactly one of these
+ * texts (or, for the account operations, the service's own text passed on), and the page
+ * tells failures apart by them. `fail()` takes nothing else.
+ */
+export const FAILURE_CODES = [
+  // Account: the session gate and the sign-in.
+  'unauthorized',
+  'service_unreachable',
+  'server_unavailable',
+  'session_unavailable',
+  'remember_unavailable',
+  // Account: the code, password and data operations' own fallbacks.
+  'rate_limit',
+  'verify_error',
+  'something_went_wrong',
+  'export_failed',
+  'save_dialog_unavailable',
+  'Login failed',
+  'Registration failed',
+  // Installer.
+  'unsupported_platform',
+  'zip_not_found',
+  'invalid_vst_name',
+] as const;
+
+export type FailureCode = (typeof FAILURE_CODES)[number];
+
+/** Codes of the account service that the back end passes on unchanged and the page compares. */
+export const SERVICE_FAILURE_CODES = [
+  'invalid_code',
+  'expired_code',
+  'same_password',
+  'current_password_incorrect',
+  'password_too_short',
+  'invalid_password',
+] as const;
+
+export type ServiceFailureCode = (typeof SERVICE_FAILURE_CODES)[number];
+
+/** Every failure text the page tells apart. */
+export type KnownFailure = FailureCode | ServiceFailureCode;
+
+const KNOWN_FAILURES: ReadonlySet<string> = new Set<string>([...FAILURE_CODES, ...SERVICE_FAILURE_CODES]);
+
+/**
+ * The code a failure's text is, or null for any other text. Comparing its result with a
+ * text that is no code does not compile, so the page cannot wait for a code nobody sends.
+ */
+export function failureCodeOf(message: string): KnownFailure | null {
+  return KNOWN_FAILURES.has(message) ? (message as KnownFailure) : null;
+}
+
 export type OperationName = keyof Operations;
 export type EventName = keyof Events;
 

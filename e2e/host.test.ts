@@ -90,7 +90,7 @@ describe('the page of the main window', () => {
 
   it('has no global beside api that a plain page lacks', async () => {
     const appGlobals = await app.page.evaluate(() => Object.getOwnPropertyNames(window));
-    const browser = findInstalledBrowser();
+    const browser = findInstalledBrowser(process.env, process.platform);
     if (!browser.ok) {
       throw new Error(browser.message);
     }
@@ -532,7 +532,7 @@ describe('WebRTC', () => {
 
 describe('the browser’s own prompts', () => {
   it('are off in the app’s profile, as the browser itself reports', async () => {
-    const browser = findInstalledBrowser();
+    const browser = findInstalledBrowser(process.env, process.platform);
     if (!browser.ok) {
       throw new Error(browser.message);
     }

@@ -63,7 +63,7 @@ describe.skipIf(process.platform === 'win32')('ensurePrivateFolder', () => {
     }],
   ])('leaves %s owner-only', (_label, prepare) => {
     const path = prepare(join(folder, 'data', 'logs'));
-    ensurePrivateFolder(path);
+    ensurePrivateFolder(path, process.platform);
     expect(statSync(path).mode & 0o777).toBe(0o700);
   });
 });

@@ -1,6 +1,26 @@
 // The save dialog on macOS: AppleScript's "choose file name", run by osascript.
-import type { CommandResult, DialogAnswer, DialogCommand } from './dialog.ts';
-import { failureReason } from './dialog.ts';
+import { posix } from 'node:path';
+import {
+  failureReason,
+  runOrMissing,
+  settleAnswer,
+  type CommandResult,
+  type DialogAnswer,
+  type DialogCommand,
+  type SaveDialogVariant,
+} from './dialogProgram.ts';
+
+/** The Finder's dialog starts in the user's last folder, so only the name is proposed. */
+export const darwinSaveDialog: SaveDialogVariant = (_homeDir, run) => ({
+  async showSaveDialog(options) {
+    const command = darwinSaveDialogCommand(options.defaultName);
+    const result = await runOrMissing(run, command);
+    if (result === null) {
+      throw new Error('No save dialog is available: osascript was not found.');
+    }
+    return settleAnswer(readDarwinAnswer(result), command.file, posix);
+  },
+});
 
 // The proposed name reaches the script as an argument of its run handler, never as script text.
 const SCRIPT = [

@@ -1,6 +1,31 @@
 // Save dialogs on Linux desktops: zenity (GTK) or kdialog (KDE).
-import type { CommandResult, DialogAnswer, DialogCommand, SaveDialogFilter } from './dialog.ts';
-import { failureReason } from './dialog.ts';
+import { posix } from 'node:path';
+import {
+  failureReason,
+  NO_DIALOG_PROGRAM_LINUX,
+  runOrMissing,
+  SaveDialogUnavailable,
+  settleAnswer,
+  type CommandResult,
+  type DialogAnswer,
+  type DialogCommand,
+  type SaveDialogFilter,
+  type SaveDialogVariant,
+} from './dialogProgram.ts';
+
+/** zenity first, kdialog when zenity is not installed; neither installed says which to install. */
+export const linuxSaveDialog: SaveDialogVariant = (homeDir, run) => ({
+  async showSaveDialog(options) {
+    const proposedPath = posix.join(homeDir, options.defaultName);
+    for (const command of linuxSaveDialogCommands(proposedPath, options.filters)) {
+      const result = await runOrMissing(run, command);
+      if (result !== null) {
+        return settleAnswer(readLinuxAnswer(result), command.file, posix);
+      }
+    }
+    throw new SaveDialogUnavailable(NO_DIALOG_PROGRAM_LINUX);
+  },
+});
 
 /** The zenity and kdialog command lines, in the order they are tried. */
 export function linuxSaveDialogCommands(proposedPath: string, filters: SaveDialogFilter[]): DialogCommand[] {

@@ -1,6 +1,27 @@
 // The save dialog on Windows: the Forms SaveFileDialog, shown by PowerShell.
-import type { CommandResult, DialogAnswer, DialogCommand, SaveDialogFilter } from './dialog.ts';
-import { failureReason } from './dialog.ts';
+import { win32 } from 'node:path';
+import {
+  failureReason,
+  runOrMissing,
+  settleAnswer,
+  type CommandResult,
+  type DialogAnswer,
+  type DialogCommand,
+  type SaveDialogFilter,
+  type SaveDialogVariant,
+} from './dialogProgram.ts';
+
+export const win32SaveDialog: SaveDialogVariant = (homeDir, run) => ({
+  async showSaveDialog(options) {
+    const proposedPath = win32.join(homeDir, options.defaultName);
+    const command = win32SaveDialogCommand(proposedPath, options.filters);
+    const result = await runOrMissing(run, command);
+    if (result === null) {
+      throw new Error('No save dialog is available: PowerShell was not found.');
+    }
+    return settleAnswer(readWin32Answer(result), command.file, win32);
+  },
+});
 
 // The script is fixed; the proposed path and the filter reach it through the environment, so
 // no value is ever part of the script's text.

@@ -19,7 +19,7 @@ export function openerCommand(platform: NodeJS.Platform, url: string): { command
 }
 
 /** The real opener: runs the platform's command directly, never through a shell. */
-export function systemOpener(platform: NodeJS.Platform = process.platform): ExternalOpener {
+export function systemOpener(platform: NodeJS.Platform): ExternalOpener {
   return {
     open(url: string): void {
       const { command, args } = openerCommand(platform, url);

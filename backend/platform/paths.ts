@@ -51,7 +51,7 @@ export function userDataFolder(
  * Makes `folder` (and missing parents) and leaves it readable by its owner only, also when
  * an earlier version made it open to everyone: it holds the profile, the logs and the session.
  */
-export function ensurePrivateFolder(folder: string, platform: NodeJS.Platform = process.platform): void {
+export function ensurePrivateFolder(folder: string, platform: NodeJS.Platform): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   if (platform !== 'win32') {
     chmodSync(folder, 0o700);

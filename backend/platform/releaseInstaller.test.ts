@@ -75,7 +75,7 @@ function launch(dir: string): { version: string; installDir: string; appFile: st
 }
 
 function running(version: string): Installation {
-  const installation = detectInstallation({ CORVANE_INSTALL_DIR: installDir }, releaseFolder(installDir, version));
+  const installation = detectInstallation({ CORVANE_INSTALL_DIR: installDir }, releaseFolder(installDir, version), process.platform);
   expect(installation).not.toBeNull();
   return installation as Installation;
 }
@@ -91,13 +91,13 @@ afterEach(() => {
 
 describe.skipIf(posixOnly)('an installed release', () => {
   it('starts through the install folder launcher, which names the folder and the identifying file', async () => {
-    await expect(installRelease(installDir, await archiveOf('1.0.0'))).resolves.toBe('1.0.0');
+    await expect(installRelease(installDir, await archiveOf('1.0.0'), process.platform)).resolves.toBe('1.0.0');
     expect(readCurrentVersion(installDir)).toBe('1.0.0');
     expect(launch(installDir)).toEqual({ version: '1.0.0', installDir, appFile: installedAppFile(running('1.0.0')) });
   });
 
   it('is replaced safely: the old release works until the new one is complete and current, and goes only after', async () => {
-    await installRelease(installDir, await archiveOf('1.0.0'));
+    await installRelease(installDir, await archiveOf('1.0.0'), process.platform);
     const old = running('1.0.0');
 
     await expect(stageUpdate(old, await archiveOf('1.1.0'), '1.1.0')).resolves.toBe('1.1.0');
@@ -127,7 +127,7 @@ describe.skipIf(posixOnly)('an installed release', () => {
       return path;
     }, error: /./ },
   ])('$failure leaves the old release current and working, with nothing left behind', async ({ archive, error }) => {
-    await installRelease(installDir, await archiveOf('1.0.0'));
+    await installRelease(installDir, await archiveOf('1.0.0'), process.platform);
     await expect(stageUpdate(running('1.0.0'), await archive(), '1.1.0')).rejects.toThrow(error);
     expect(readdirSync(join(installDir, 'versions'))).toEqual(['1.0.0']);
     expect(readCurrentVersion(installDir)).toBe('1.0.0');
@@ -137,13 +137,13 @@ describe.skipIf(posixOnly)('an installed release', () => {
   });
 
   it('never stages over the running or the current release', async () => {
-    await installRelease(installDir, await archiveOf('1.0.0'));
+    await installRelease(installDir, await archiveOf('1.0.0'), process.platform);
     await expect(stageUpdate(running('1.0.0'), await archiveOf('1.0.0'), '1.0.0')).rejects.toThrow(/is the one installed/);
     expect(launch(installDir).version).toBe('1.0.0');
   });
 
   it('the launcher refuses a pointer that names anything but a release folder', async () => {
-    await installRelease(installDir, await archiveOf('1.0.0'));
+    await installRelease(installDir, await archiveOf('1.0.0'), process.platform);
     mkdirSync(join(scratch, 'elsewhere'));
     writeFileSync(join(installDir, 'current'), '../../elsewhere\n');
     const run = spawnSync(installLauncherPath({ dir: installDir, platform: process.platform }), [], { encoding: 'utf8' });
@@ -155,7 +155,7 @@ describe.skipIf(posixOnly)('an installed release', () => {
   });
 
   it('a restart waits for the old process to end, then starts the current release', async () => {
-    await installRelease(installDir, await archiveOf('1.0.0'));
+    await installRelease(installDir, await archiveOf('1.0.0'), process.platform);
     const old = spawn(process.execPath, ['-e', 'process.stdin.resume()'], { stdio: ['pipe', 'ignore', 'ignore'] });
     const probe = join(scratch, 'restart-probe.json');
     const seen = new Promise<void>((resolve) => {
@@ -182,7 +182,7 @@ describe('where the app runs from', () => {
     { env: { CORVANE_INSTALL_DIR: 'INSTALL' }, root: 'checkout', installed: false },
     { env: { CORVANE_INSTALL_DIR: 'INSTALL' }, root: 'versions/.partial-abc', installed: false },
   ])('$env with the app in $root: installed $installed', async ({ env, root, installed }) => {
-    await installRelease(installDir, await archiveOf('1.0.0'));
+    await installRelease(installDir, await archiveOf('1.0.0'), process.platform);
     const named = Object.fromEntries(Object.entries(env).map(([key, value]) => [key, value === 'INSTALL' ? installDir : value]));
     const found = detectInstallation(named, join(installDir, root), 'linux');
     expect(found).toEqual(installed ? { kind: 'folder', dir: installDir, runningVersion: '1.0.0', platform: 'linux' } : null);
@@ -190,7 +190,7 @@ describe('where the app runs from', () => {
 
   it('an install folder without a pointer is not an installation', () => {
     mkdirSync(releaseFolder(installDir, '1.0.0'), { recursive: true });
-    expect(detectInstallation({ CORVANE_INSTALL_DIR: installDir }, releaseFolder(installDir, '1.0.0'))).toBeNull();
+    expect(detectInstallation({ CORVANE_INSTALL_DIR: installDir }, releaseFolder(installDir, '1.0.0'), process.platform)).toBeNull();
   });
 
   it.each([

@@ -150,7 +150,7 @@ export function installLauncherScript(platform: NodeJS.Platform): string {
 export function detectInstallation(
   env: NodeJS.ProcessEnv,
   appRoot: string,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
 ): Installation | null {
   const root = resolve(appRoot);
   const kind = env[INSTALL_KIND_ENV];
@@ -344,7 +344,7 @@ export async function removeOldReleases(installation: Pick<Installation, 'dir' |
  * folder: stages the release, writes the install folder's launcher, switches the pointer and
  * removes older releases. Answers the version installed.
  */
-export async function installRelease(installDir: string, archivePath: string, platform: NodeJS.Platform = process.platform): Promise<string> {
+export async function installRelease(installDir: string, archivePath: string, platform: NodeJS.Platform): Promise<string> {
   const dir = resolve(installDir);
   await mkdir(dir, { recursive: true });
   const version = await stageRelease(dir, archivePath, null, []);

@@ -152,8 +152,8 @@ describe('against a feed', () => {
     const dir = join(scratch, 'install');
     const archive = join(scratch, 'first.zip');
     writeFileSync(archive, await buildDemoRelease('0.1.0', process.platform));
-    await installRelease(dir, archive);
-    return detectInstallation({ CORVANE_INSTALL_DIR: dir }, releaseFolder(dir, '0.1.0')) as Installation;
+    await installRelease(dir, archive, process.platform);
+    return detectInstallation({ CORVANE_INSTALL_DIR: dir }, releaseFolder(dir, '0.1.0'), process.platform) as Installation;
   }
 
   beforeAll(async () => {

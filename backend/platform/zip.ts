@@ -17,6 +17,13 @@ import yauzl from 'yauzl';
 /** Failure message for an archive that holds a link or a name reaching outside the destination. */
 export const UNSAFE_ARCHIVE = 'unsafe_archive';
 
+/**
+ * Archives are always written to this machine's own file systems, so their rules (case, rename,
+ * file modes) are this machine's, whatever platform an installer has been set up for.
+ */
+const LOCAL_PLATFORM = process.platform;
+const LOCAL_CASELESS = LOCAL_PLATFORM === 'win32' || LOCAL_PLATFORM === 'darwin';
+
 /** Called with each entry's 32-bit external attributes before anything of it is written; throwing stops extraction. */
 export type EntryHook = (externalAttributes: number) => void;
 
@@ -64,7 +71,7 @@ export function refuseSymbolicLinks(externalAttributes: number): void {
  * null when it would leave it: "..", absolute names, drive letters, NUL bytes,
  * and on Windows any colon (drive-relative names, alternate data streams).
  */
-export function entryTarget(root: string, name: string, platform: NodeJS.Platform = process.platform): string | null {
+export function entryTarget(root: string, name: string, platform: NodeJS.Platform): string | null {
   if (name.includes('\0') || yauzl.validateFileName(name) !== null) {
     return null;
   }
@@ -248,7 +255,7 @@ function planEntries(zip: yauzl.ZipFile, root: string, onEntry: EntryHook | unde
       // With decodeStrings off the raw name is a Buffer; decode it the way yauzl would (backslashes become "/").
       const raw = entry.fileName as unknown as Buffer;
       const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
-      const target = entryTarget(root, name);
+      const target = entryTarget(root, name, LOCAL_PLATFORM);
       if (target === null) {
         stop(new Error(UNSAFE_ARCHIVE));
         return;
@@ -272,7 +279,7 @@ async function makeFolders(root: string, plan: Plan): Promise<string[]> {
   }
   folders.delete(root);
   // A file where the archive also needs a folder could only fail once other files were renamed in.
-  const caseless = process.platform === 'win32' || process.platform === 'darwin';
+  const caseless = LOCAL_CASELESS;
   const folderKeys = new Set([...folders].map((folder) => (caseless ? folder.toLowerCase() : folder)));
   if (plan.files.some((file) => folderKeys.has(caseless ? file.target.toLowerCase() : file.target))) {
     throw new Error('the archive holds a file and a folder of the same name');
@@ -302,7 +309,7 @@ async function makeFolders(root: string, plan: Plan): Promise<string[]> {
  * differing only in case are one file on Windows and macOS.
  */
 function lastOfEachName(files: PlannedFile[]): Iterable<PlannedFile> {
-  const caseless = process.platform === 'win32' || process.platform === 'darwin';
+  const caseless = LOCAL_CASELESS;
   const byName = new Map<string, PlannedFile>();
   for (const file of files) {
     const key = caseless ? file.target.toLowerCase() : file.target;
@@ -385,7 +392,7 @@ async function commit(written: WrittenFile[]): Promise<void> {
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         // Elsewhere a rename replaces any file; removing it first would only open a gap.
-        if (process.platform !== 'win32' || (code !== 'EPERM' && code !== 'EACCES')) {
+        if (LOCAL_PLATFORM !== 'win32' || (code !== 'EPERM' && code !== 'EACCES')) {
           await rm(temporary, { force: true });
           throw error;
         }
@@ -442,7 +449,7 @@ async function writeEntry(archive: Archive, { entry }: PlannedFile, openOut: () 
         await pipeline(source, countBytes(entry), sink);
       }
     }
-    if (process.platform !== 'win32') {
+    if (LOCAL_PLATFORM !== 'win32') {
       await keepMode(out, fileModeOf(entry));
     }
   } finally {

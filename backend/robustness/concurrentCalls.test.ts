@@ -8,12 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import type { EventName, Events, OperationName, PluginFileName } from '../../bridge/contract.ts';
-import { registerCatalogOperations, type CatalogSources } from '../catalog.ts';
-import { Installer, registerInstallerHandlers } from '../installer.ts';
+import { catalogHandlers, type CatalogSources } from '../catalog.ts';
+import { Installer, installerHandlers } from '../installer.ts';
 import { InstallRecordStore } from '../installRecord.ts';
 import { OperationRegistry, type Caller } from '../ipc.ts';
 import { RecordingElevationRunner } from '../platform/elevation.ts';
-import { registerSettingsOperations } from '../settings.ts';
+import { settingsHandlers } from '../settings.ts';
 import { APP_ROOT, appState, PAYLOAD_FOLDER, type AppEnvironment } from '../state.ts';
 import { seededRandom } from './seededRandom.ts';
 
@@ -172,8 +172,6 @@ describe.runIf(process.platform !== 'win32')('concurrent bridge calls during ins
 
   it('answers every call once, sends progress only to its caller, and leaves every bundle whole', async () => {
     expect(installable).toHaveLength(8);
-    const registry = new OperationRegistry();
-    registerInstallerHandlers(registry, () => registryInstaller);
     const sources: CatalogSources = {
       apiBase: () => 'http://127.0.0.1:9',
       isDevelopment: () => true,
@@ -182,8 +180,11 @@ describe.runIf(process.platform !== 'win32')('concurrent bridge calls during ins
       previewPort: () => 43_210,
       remoteTimeoutMs: 1_000,
     };
-    registerCatalogOperations(registry, sources);
-    registerSettingsOperations(registry);
+    const registry = new OperationRegistry({
+      ...installerHandlers(() => registryInstaller),
+      ...catalogHandlers(sources),
+      ...settingsHandlers(),
+    });
 
     const random = seededRandom(0xc0ffee);
     const calls: CallRecord[] = [];

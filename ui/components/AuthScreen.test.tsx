@@ -136,8 +136,9 @@ describe('log in', () => {
   });
 
   it.each([
-    { failing: 'login' as const, message: 'Failed to fetch', shown: 'Network error. Is the server running?' },
-    { failing: 'login' as const, message: 'NETWORK unreachable', shown: 'Network error. Is the server running?' },
+    // The back end's code for a service it could not reach.
+    { failing: 'login' as const, message: 'service_unreachable', shown: 'Network error. Is the server running?' },
+    { failing: 'login' as const, message: 'service_unreachable', shown: 'Netzwerkfehler. Läuft der Server?', language: 'de' as const },
     { failing: 'login' as const, message: 'Invalid credentials', shown: 'Invalid email or password.' },
     { failing: 'login' as const, message: 'email_not_verified', shown: 'Invalid email or password.' },
     // The service failing, not refusing: its general text, never the wrong-password one.

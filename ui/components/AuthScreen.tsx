@@ -20,6 +20,7 @@ import {
   failureMessage,
   loginFailureKey,
 } from './auth/messages.ts';
+import { failureCode } from '../shell/helpers.ts';
 import './AuthScreen.css';
 
 /** Inputs the shell hands to the sign-in screen. */
@@ -215,7 +216,7 @@ export function AuthScreen({ view, language, onSwitch, onLogin, onBack, starfiel
       setResendMsg(t('verify_resend_success'));
       setCountdown(RESEND_LOCK_SECONDS);
     } catch (failure) {
-      if (failureMessage(failure) === 'rate_limit') {
+      if (failureCode(failure) === 'rate_limit') {
         setResendMsg(t('verify_resend_limit'));
         setCountdown(RESEND_LOCK_SECONDS);
       } else {
@@ -236,7 +237,7 @@ export function AuthScreen({ view, language, onSwitch, onLogin, onBack, starfiel
       setCountdown(RESEND_LOCK_SECONDS);
       setInternalView('reset-code');
     } catch (failure) {
-      setError(t(failureMessage(failure) === 'rate_limit' ? 'verify_resend_limit' : 'verify_error'));
+      setError(t(failureCode(failure) === 'rate_limit' ? 'verify_resend_limit' : 'verify_error'));
     } finally {
       setLoading(false);
     }
@@ -289,7 +290,7 @@ export function AuthScreen({ view, language, onSwitch, onLogin, onBack, starfiel
       });
     } catch (failure) {
       const message = failureMessage(failure);
-      setError(t(message === 'same_password' ? 'reset_same_password' : codeFailureKey(message)));
+      setError(t(failureCode(failure) === 'same_password' ? 'reset_same_password' : codeFailureKey(message)));
     } finally {
       setLoading(false);
     }

@@ -1,5 +1,12 @@
 // Pure rules of the shell: no DOM, no `api`, so they can be tested directly.
-import type { NewsItem, Plugin, PluginFileName, UserData } from '../../bridge/contract.ts';
+import {
+  failureCodeOf,
+  type KnownFailure,
+  type NewsItem,
+  type Plugin,
+  type PluginFileName,
+  type UserData,
+} from '../../bridge/contract.ts';
 
 /** Delay before restore attempt n + 1 after attempt n failed: doubling from 2 s, capped at 30 s. */
 export function restoreRetryDelay(attempt: number): number {
@@ -107,13 +114,13 @@ export function binaryPath(plugin: Plugin): string {
   return textOf(plugin.binary?.path);
 }
 
-/** The message text a failed operation carries, or null for a failure without one. */
-export function failureCode(error: unknown): string | null {
+/** The failure code a failed operation carries, or null for a failure with any other text or none. */
+export function failureCode(error: unknown): KnownFailure | null {
   if (error instanceof Error) {
-    return error.message;
+    return failureCodeOf(error.message);
   }
   if (typeof error === 'string') {
-    return error;
+    return failureCodeOf(error);
   }
   return null;
 }

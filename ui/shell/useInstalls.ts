@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Dispatch, SetStateAction } from 'react';
-import type { Plugin, PluginStatus } from '../../bridge/contract.ts';
+import type { KnownFailure, Plugin, PluginStatus } from '../../bridge/contract.ts';
 import type { TranslationKey } from '../i18n/translations.ts';
 import { archiveName, binaryPath, bundleName, failureCode } from './helpers.ts';
 import { withEntry, withoutEntry } from './maps.ts';
@@ -22,7 +22,7 @@ export interface InstallState {
 }
 
 /** The text key for a failed install's code. */
-export function installErrorKey(code: string | null): TranslationKey {
+export function installErrorKey(code: KnownFailure | null): TranslationKey {
   if (code === 'zip_not_found') {
     return 'btn_coming_soon';
   }
@@ -33,7 +33,7 @@ export function installErrorKey(code: string | null): TranslationKey {
 }
 
 /** The text key for a failed uninstall's code. */
-export function uninstallErrorKey(code: string | null): TranslationKey {
+export function uninstallErrorKey(code: KnownFailure | null): TranslationKey {
   return code === 'unauthorized' ? 'error_unauthorized' : 'uninstall_error';
 }
 

@@ -108,6 +108,6 @@ export function missingBrowserMessage(platform: NodeJS.Platform): string {
 }
 
 /** The search on this machine. */
-export function findInstalledBrowser(env: NodeJS.ProcessEnv = process.env): BrowserFound {
-  return findBrowser({ platform: process.platform, env, exists: existsSync });
+export function findInstalledBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): BrowserFound {
+  return findBrowser({ platform, env, exists: existsSync });
 }

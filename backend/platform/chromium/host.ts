@@ -28,7 +28,8 @@ export interface ChromiumHostOptions {
   /** The app's own file when it runs as an installed release; the app folder otherwise. */
   appPath?: string;
   env?: NodeJS.ProcessEnv;
-  platform?: NodeJS.Platform;
+  /** Chosen once by start-up; every platform difference of the host follows it. */
+  platform: NodeJS.Platform;
   /** Ends the process; tests that run the app in-process record the code instead. */
   exit?: (code: number) => void;
   /** The browser already started for this host (see boot.ts); started by the host when left out. */
@@ -78,7 +79,7 @@ export class ChromiumHost implements DesktopHost {
   private readonly context: WindowContext;
 
   constructor(private readonly options: ChromiumHostOptions) {
-    this.platform = options.platform ?? process.platform;
+    this.platform = options.platform;
     this.isPackaged = options.isPackaged ?? false;
     this.env = options.env ?? process.env;
     this.exit = options.exit ?? ((code) => process.exit(code));

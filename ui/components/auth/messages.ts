@@ -1,4 +1,5 @@
 // How the sign-in screen turns failures into texts.
+import { failureCodeOf, type FailureCode } from '../../../bridge/contract.ts';
 import type { Lang } from '../../i18n/translations.ts';
 import type { AuthTranslationKey } from '../../i18n/authTranslations.ts';
 
@@ -18,7 +19,7 @@ export const TOO_SHORT_MESSAGE: Readonly<Record<Lang, string>> = {
 };
 
 /** The failure of a sign-in with "Remember me" when the computer cannot keep the sign-in; nothing was signed in. */
-export const REMEMBER_UNAVAILABLE = 'remember_unavailable';
+export const REMEMBER_UNAVAILABLE = 'remember_unavailable' satisfies FailureCode;
 
 /** The message text a failed operation carries; empty when it carries none. */
 export function failureMessage(failure: unknown): string {
@@ -28,30 +29,24 @@ export function failureMessage(failure: unknown): string {
   return typeof failure === 'string' ? failure : '';
 }
 
-/** Whether a failed sign-in means the service could not be reached rather than a refusal. */
-export function isNetworkFailure(message: string): boolean {
-  const lower = message.toLowerCase();
-  return lower.includes('network') || lower.includes('fetch');
-}
-
-/**
- * Failure codes of a sign-in or of the session check right after it that mean the service
- * could not answer (down, overloaded, or answering something that is no sign-in answer).
- */
-const SERVICE_FAILURES: ReadonlySet<string> = new Set(['server_unavailable', 'session_unavailable']);
-
 /** The text of a failed sign-in: an unreachable service, a failing one, or refused credentials. */
 export function loginFailureKey(message: string): AuthTranslationKey {
-  if (isNetworkFailure(message)) {
-    return 'error_network';
+  switch (failureCodeOf(message)) {
+    case 'service_unreachable':
+      return 'error_network';
+    // The service down, overloaded, or answering something that is no sign-in answer: telling
+    // the user their password is wrong then sends them the wrong way.
+    case 'server_unavailable':
+    case 'session_unavailable':
+      return 'verify_error';
+    default:
+      return 'error_credentials';
   }
-  // Telling the user their password is wrong while the service is down sends them the wrong way.
-  return SERVICE_FAILURES.has(message) ? 'verify_error' : 'error_credentials';
 }
 
 /** The text of a failed code check or password reset, by its code. */
 export function codeFailureKey(message: string): AuthTranslationKey {
-  switch (message) {
+  switch (failureCodeOf(message)) {
     case 'invalid_code':
       return 'verify_invalid_code';
     case 'expired_code':

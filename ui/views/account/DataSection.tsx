@@ -1,13 +1,14 @@
+import type { KnownFailure } from '../../../bridge/contract.ts';
 import { failureCode } from '../../shell/helpers.ts';
 import { useShell } from '../../shell/ShellContext.tsx';
 
 /** The key of a failed account deletion's text, by the failure's code. */
-export function deleteErrorKey(code: string | null): 'account_delete_invalid_pw' | 'account_delete_error' {
+export function deleteErrorKey(code: KnownFailure | null): 'account_delete_invalid_pw' | 'account_delete_error' {
   return code === 'invalid_password' ? 'account_delete_invalid_pw' : 'account_delete_error';
 }
 
 /** The key of a failed export's text: a missing save dialog program says what to install. */
-export function exportErrorKey(code: string | null): 'account_export_no_dialog' | 'account_export_error' {
+export function exportErrorKey(code: KnownFailure | null): 'account_export_no_dialog' | 'account_export_error' {
   return code === 'save_dialog_unavailable' ? 'account_export_no_dialog' : 'account_export_error';
 }
 

@@ -1,6 +1,7 @@
 import { Eye, EyeOff } from 'lucide-react';
 import { useId } from 'react';
 import type { ChangeEvent, FormEvent } from 'react';
+import type { KnownFailure } from '../../../bridge/contract.ts';
 import type { TranslationKey } from '../../i18n/translations.ts';
 import { failureCode } from '../../shell/helpers.ts';
 import { useShell } from '../../shell/ShellContext.tsx';
@@ -8,7 +9,7 @@ import { useShell } from '../../shell/ShellContext.tsx';
 const MIN_PASSWORD_LENGTH = 8;
 
 /** The text key for a failed password change, by the failure's code. */
-export function passwordChangeErrorKey(code: string | null): TranslationKey {
+export function passwordChangeErrorKey(code: KnownFailure | null): TranslationKey {
   switch (code) {
     case 'current_password_incorrect':
       return 'account_pw_incorrect';

@@ -1,0 +1,115 @@
+// What every platform's save dialog is built from: the interface, the program runner, and how a
+// finished run becomes a path. The per-platform files import only this, never the chooser.
+import { execFile } from 'node:child_process';
+import type { posix } from 'node:path';
+
+export interface SaveDialogFilter {
+  name: string;
+  /** Extensions without the dot. */
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  /** File name proposed to the user. */
+  defaultName: string;
+  filters: SaveDialogFilter[];
+}
+
+/** Asks the user where to save a file. */
+export interface SaveDialog {
+  /** The chosen absolute path, or null when the user cancelled. */
+  showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
+}
+
+/** One program run: what the dialog helpers produce and the runner executes. */
+export interface DialogCommand {
+  file: string;
+  args: string[];
+  /** Extra environment for the program (values the script reads instead of its own text). */
+  env?: Record<string, string>;
+}
+
+export interface CommandResult {
+  /** Exit status; null when a signal ended the program. */
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs one program and answers how it ended; rejects with code "ENOENT" when it does not exist. */
+export type CommandRunner = (command: DialogCommand) => Promise<CommandResult>;
+
+/** What a platform's dialog made of a finished run. */
+export type DialogAnswer = { kind: 'chosen'; path: string } | { kind: 'cancelled' } | { kind: 'failed'; reason: string };
+
+/** The real runner: `execFile`, no shell, no window on Windows. */
+export const runCommand: CommandRunner = (command) =>
+  new Promise((resolve, reject) => {
+    execFile(
+      command.file,
+      command.args,
+      {
+        shell: false,
+        windowsHide: true,
+        encoding: 'utf8',
+        maxBuffer: 1024 * 1024,
+        env: command.env ? { ...process.env, ...command.env } : process.env,
+      },
+      (error, stdout, stderr) => {
+        if (error && typeof error.code === 'string') {
+          // The program could not be started at all (ENOENT, EACCES, …).
+          reject(error);
+          return;
+        }
+        const status = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+        resolve({ status, stdout, stderr });
+      },
+    );
+  });
+
+/** Message when no dialog program is installed. */
+export const NO_DIALOG_PROGRAM_LINUX = 'No save dialog is available: install zenity or kdialog.';
+
+/** No program that shows the save dialog is installed; the message says which one to install. */
+export class SaveDialogUnavailable extends Error {
+  override name = 'SaveDialogUnavailable';
+}
+
+/** One platform's save dialog, given the folder the proposed name starts in and the program runner. */
+export type SaveDialogVariant = (homeDir: string, run: CommandRunner) => SaveDialog;
+
+/** The run's result, or null when the program does not exist. */
+export async function runOrMissing(run: CommandRunner, command: DialogCommand): Promise<CommandResult | null> {
+  try {
+    return await run(command);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
+      return null;
+    }
+    throw new Error(`The save dialog (${command.file}) could not be started: ${messageOf(error)}`, { cause: error });
+  }
+}
+
+export function settleAnswer(answer: DialogAnswer, program: string, paths: typeof posix): string | null {
+  if (answer.kind === 'cancelled') {
+    return null;
+  }
+  if (answer.kind === 'failed') {
+    throw new Error(`The save dialog (${program}) failed: ${answer.reason}`);
+  }
+  // Only a full path can be written to without guessing which folder was meant.
+  if (!paths.isAbsolute(answer.path)) {
+    throw new Error(`The save dialog (${program}) answered a path that is not absolute.`);
+  }
+  return answer.path;
+}
+
+/** Reason text of a failed run, from its error output or its status. */
+export function failureReason(result: CommandResult): string {
+  const text = result.stderr.trim();
+  return text !== '' ? text.split('\n').slice(-3).join(' ') : `exit status ${result.status ?? 'none (signal)'}`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
