@@ -1,7 +1,7 @@
 import { useId } from 'react';
 import type { ReactNode } from 'react';
 import { withVersion } from '../shell/helpers.ts';
-import { useShell } from '../shell/ShellContext.tsx';
+import { useShellActions, useShellState } from '../shell/ShellContext.tsx';
 import './updateBanner.css';
 
 /** A download percentage as the bar shows it: whole percent, halves up, within 0 to 100. */
@@ -14,8 +14,9 @@ export function barPercent(percent: number): number {
 
 /** The floating update banner: its ready, downloading or available form, or nothing. */
 export function UpdateBanner() {
-  const shell = useShell();
-  const { t, updateBanner: banner } = shell;
+  const { updateBanner: banner } = useShellState();
+  const shell = useShellActions();
+  const { t } = shell;
   const titleId = useId();
 
   let title: string;
