@@ -4,9 +4,7 @@ import { useCallback, useState } from 'react';
 import type { Order, UserData } from '../bridge/contract.ts';
 import { AuthScreen } from './components/AuthScreen.tsx';
 import { MainScreen } from './shell/MainScreen.tsx';
-import { ShellContext } from './shell/ShellContext.tsx';
-import type { ShellContextValue } from './shell/ShellContext.tsx';
-import { displayEmail, displayName, getInitials, resolvePluginName } from './shell/helpers.ts';
+import { ShellActionsContext, ShellStateContext, splitShell } from './shell/ShellContext.tsx';
 import type { View } from './shell/types.ts';
 import { useAccountForm } from './shell/useAccountForm.ts';
 import { useAuthState, useSessionRestore } from './shell/useAuth.ts';
@@ -16,8 +14,6 @@ import { useNews } from './shell/useNews.ts';
 import { usePreferences } from './shell/usePreferences.ts';
 import { useTheme } from './shell/useTheme.ts';
 import { useUpdates } from './shell/useUpdates.ts';
-import { withViewTransition } from './shell/viewTransition.ts';
-import { applyPalette } from './theme/palette.ts';
 
 /** The root of the page. */
 export function App() {
@@ -65,9 +61,6 @@ export function App() {
     setCurrentView('library');
   }, [signOutLocally, clearPasswordForm]);
 
-  const { plugins } = catalog;
-  const resolveName = useCallback((pluginId: string) => resolvePluginName(plugins, pluginId), [plugins]);
-
   if (auth.sessionLoading) {
     return <div className="startup-screen" data-testid="startup-screen" />;
   }
@@ -84,7 +77,7 @@ export function App() {
     );
   }
 
-  const value: ShellContextValue = {
+  const { state, actions } = splitShell({
     ...catalog,
     ...installs,
     ...updates,
@@ -95,24 +88,20 @@ export function App() {
     isAuthenticated: auth.isAuthenticated,
     userData: auth.userData,
     orders: auth.orders,
-    setOrders: auth.setOrders,
+    replaceOrders: auth.replaceOrders,
     news,
     theme,
     setTheme,
-    applyPalette,
-    withViewTransition,
-    resolvePluginName: resolveName,
-    getInitials,
-    displayName: displayName(auth.userData),
-    displayEmail: displayEmail(auth.userData),
     handleLogin,
     handleSignOut,
     handleAccountDeleted,
-  };
+  });
 
   return (
-    <ShellContext.Provider value={value}>
-      <MainScreen />
-    </ShellContext.Provider>
+    <ShellStateContext.Provider value={state}>
+      <ShellActionsContext.Provider value={actions}>
+        <MainScreen />
+      </ShellActionsContext.Provider>
+    </ShellStateContext.Provider>
   );
 }

@@ -5,11 +5,11 @@ import { NewsView } from '../views/NewsView.tsx';
 import { SettingsView } from '../views/SettingsView.tsx';
 import { UpdateBanner } from '../views/UpdateBanner.tsx';
 import { Sidebar } from './Sidebar.tsx';
-import { useShell } from './ShellContext.tsx';
+import { useShellState } from './ShellContext.tsx';
 import { ViewBoundary } from './ViewBoundary.tsx';
 
 function CurrentView() {
-  const { currentView } = useShell();
+  const { currentView } = useShellState();
   switch (currentView) {
     case 'news':
       return <NewsView />;
@@ -26,7 +26,7 @@ function CurrentView() {
 
 /** The main screen: drag strip, update banner, sidebar and the content area. */
 export function MainScreen() {
-  const { currentView } = useShell();
+  const { currentView } = useShellState();
   return (
     <div className="main-screen">
       <div className="drag-strip" aria-hidden="true" />

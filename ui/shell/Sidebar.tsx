@@ -2,7 +2,7 @@ import { UserRound } from 'lucide-react';
 import type { TranslationKey } from '../i18n/translations.ts';
 import { legalUrl } from './apiBase.ts';
 import { accountEntryLabel } from './helpers.ts';
-import { useShell } from './ShellContext.tsx';
+import { useShellActions, useShellState } from './ShellContext.tsx';
 import type { View } from './types.ts';
 
 const NAVIGATION: readonly { view: View; label: TranslationKey }[] = [
@@ -20,7 +20,8 @@ const LEGAL: readonly { page: 'terms' | 'privacy' | 'imprint'; label: Translatio
 
 /** The sidebar: logo, navigation, account entry and legal links. */
 export function Sidebar() {
-  const { t, currentView, setCurrentView, isAuthenticated, userData } = useShell();
+  const { currentView, isAuthenticated, userData } = useShellState();
+  const { t, setCurrentView } = useShellActions();
   const accountLabel = isAuthenticated ? (accountEntryLabel(userData) ?? t('nav_account')) : t('nav_login');
 
   return (

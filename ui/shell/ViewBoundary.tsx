@@ -1,8 +1,8 @@
 import { Component, type ReactNode } from 'react';
-import { useShell } from './ShellContext.tsx';
+import { useShellActions } from './ShellContext.tsx';
 
 function ViewFailed({ onRetry }: { onRetry: () => void }) {
-  const { t } = useShell();
+  const { t } = useShellActions();
   return (
     <div className="view-scroll">
       <div className="view-body view-failed" role="alert">

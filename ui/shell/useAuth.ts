@@ -1,15 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Dispatch, SetStateAction } from 'react';
-import type { Order, SessionPayload, UserData } from '../../bridge/contract.ts';
+import type { Order, UserData } from '../../bridge/contract.ts';
+import { RESTORING, reduceSession, restoreWanted } from './flows/session.ts';
+import type { Session, SessionEvent } from './flows/session.ts';
 import { restoreRetryDelay } from './helpers.ts';
 
 /** Who is signed in, and whether the start-up session check is still out. */
 export interface AuthState {
+  session: Session;
   isAuthenticated: boolean;
   sessionLoading: boolean;
   userData: UserData | null;
   orders: Order[];
-  setOrders: Dispatch<SetStateAction<Order[]>>;
+  /** Replaces the signed-in user's orders with a fresh list; ignored once nobody is signed in. */
+  replaceOrders: (orders: Order[]) => void;
   /** Signs in with the data of a manual sign-in; later restore answers are then dropped. */
   signInByHand: (user: UserData, orders: Order[]) => void;
   /** Forgets the signed-in user on the page. */
@@ -17,67 +20,54 @@ export interface AuthState {
 }
 
 interface AuthInternals extends AuthState {
-  applyRestored: (payload: SessionPayload) => void;
-  finishLoading: () => void;
-  signedInByHand: { readonly current: boolean };
-}
-
-/** A user record as the service sent it, or none when it is no record; its members are drawn defensively. */
-function asUser(value: unknown): UserData | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as UserData) : null;
+  dispatch: (event: SessionEvent) => void;
+  /** The session as of the last event, for the restore loop's decisions between renders. */
+  latest: { readonly current: Session };
 }
 
 /** The sign-in state of the page. */
 export function useAuthState(): AuthInternals {
-  const [isAuthenticated, setIsAuthenticated] = useState(false);
-  const [sessionLoading, setSessionLoading] = useState(true);
-  const [userData, setUserData] = useState<UserData | null>(null);
-  const [orders, setOrders] = useState<Order[]>([]);
-  const signedInByHand = useRef(false);
-
-  const applyRestored = useCallback((payload: SessionPayload) => {
-    setUserData(asUser(payload.user));
-    setOrders(Array.isArray(payload.orders) ? payload.orders : []);
-    setIsAuthenticated(true);
+  const [session, setSession] = useState<Session>(RESTORING);
+  // Reduced at once rather than at the next render: a restore answer that arrives right after a
+  // sign-in by hand must already see it.
+  const latest = useRef<Session>(RESTORING);
+  const dispatch = useCallback((event: SessionEvent) => {
+    latest.current = reduceSession(latest.current, event);
+    setSession(latest.current);
   }, []);
 
-  const signInByHand = useCallback((user: UserData, list: Order[]) => {
-    signedInByHand.current = true;
-    setUserData(asUser(user));
-    setOrders(Array.isArray(list) ? list : []);
-    setIsAuthenticated(true);
-  }, []);
+  const signInByHand = useCallback(
+    (user: UserData, orders: Order[]) => dispatch({ type: 'signedInByHand', user, orders }),
+    [dispatch],
+  );
+  const signOutLocally = useCallback(() => dispatch({ type: 'signedOut' }), [dispatch]);
+  const replaceOrders = useCallback((orders: Order[]) => dispatch({ type: 'ordersFetched', orders }), [dispatch]);
 
-  const signOutLocally = useCallback(() => {
-    setIsAuthenticated(false);
-    setUserData(null);
-    setOrders([]);
-  }, []);
-
-  const finishLoading = useCallback(() => setSessionLoading(false), []);
-
+  const signedIn = session.kind === 'signedIn' ? session : null;
   return {
-    isAuthenticated,
-    sessionLoading,
-    userData,
-    orders,
-    setOrders,
+    session,
+    isAuthenticated: signedIn !== null,
+    sessionLoading: session.kind === 'restoring',
+    userData: signedIn?.user ?? null,
+    orders: signedIn?.orders ?? NO_ORDERS,
+    replaceOrders,
     signInByHand,
     signOutLocally,
-    applyRestored,
-    finishLoading,
-    signedInByHand,
+    dispatch,
+    latest,
   };
 }
 
+const NO_ORDERS: Order[] = [];
+
 /**
  * Restores the remembered session: one attempt now, and after each failure another
- * one later, with no limit, until an answer arrives or the shell goes away. An answer
- * that arrives after the user has signed in by hand is dropped, so it cannot replace
- * the data of the user who has just signed in.
+ * one later, with no limit, until an answer arrives, the user signs in or out by hand,
+ * or the shell goes away. A late answer is dropped by the session reducer, so it cannot
+ * replace the data of the user who has just signed in.
  */
-export function useSessionRestore(auth: Pick<AuthInternals, 'applyRestored' | 'finishLoading' | 'signedInByHand'>): void {
-  const { applyRestored, finishLoading, signedInByHand } = auth;
+export function useSessionRestore(auth: Pick<AuthInternals, 'dispatch' | 'latest'>): void {
+  const { dispatch, latest } = auth;
   useEffect(() => {
     let torn = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -85,23 +75,18 @@ export function useSessionRestore(auth: Pick<AuthInternals, 'applyRestored' | 'f
     const attempt = (n: number): void => {
       api.getSession().then(
         (payload) => {
-          if (torn) {
-            return;
-          }
-          finishLoading();
-          if (payload && !signedInByHand.current) {
-            applyRestored(payload);
+          if (!torn) {
+            dispatch({ type: 'restoreAnswered', payload });
           }
         },
         () => {
           if (torn) {
             return;
           }
-          finishLoading();
-          if (signedInByHand.current) {
-            return;
+          dispatch({ type: 'restoreFailed' });
+          if (restoreWanted(latest.current)) {
+            timer = setTimeout(() => attempt(n + 1), restoreRetryDelay(n));
           }
-          timer = setTimeout(() => attempt(n + 1), restoreRetryDelay(n));
         },
       );
     };
@@ -111,5 +96,5 @@ export function useSessionRestore(auth: Pick<AuthInternals, 'applyRestored' | 'f
       torn = true;
       clearTimeout(timer);
     };
-  }, [applyRestored, finishLoading, signedInByHand]);
+  }, [dispatch, latest]);
 }

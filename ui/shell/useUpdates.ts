@@ -1,5 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useState } from 'react';
 import type { Dispatch, SetStateAction } from 'react';
+import { NO_BANNER, reduceBanner } from './flows/updateBanner.ts';
+import type { BannerState } from './flows/updateBanner.ts';
 import type { UpdateCheckStatus } from './types.ts';
 import { useMountedRef } from './useMountedRef.ts';
 
@@ -10,15 +12,13 @@ export interface UpdateState {
   setAutoUpdateEnabled: Dispatch<SetStateAction<boolean>>;
   updateCheckStatus: UpdateCheckStatus;
   setUpdateCheckStatus: Dispatch<SetStateAction<UpdateCheckStatus>>;
-  updateAvailableVersion: string | null;
-  setUpdateAvailableVersion: Dispatch<SetStateAction<string | null>>;
-  updateDownloadPercent: number | null;
-  setUpdateDownloadPercent: Dispatch<SetStateAction<number | null>>;
-  updateReadyVersion: string | null;
-  setUpdateReadyVersion: Dispatch<SetStateAction<string | null>>;
-  /** True once RESTART NOW was refused (the app keeps running); cleared by the next attempt or download. */
-  updateRestartFailed: boolean;
-  /** RESTART NOW: asks the back end to apply the downloaded release; a refusal sets updateRestartFailed. */
+  /** What the update banner shows. */
+  updateBanner: BannerState;
+  /** UPDATE NOW: the downloading form at once; a failure arrives as an update error event. */
+  downloadUpdate: () => void;
+  /** LATER on the available or the ready form. */
+  dismissUpdate: () => void;
+  /** RESTART NOW: asks the back end to apply the downloaded release; a refusal shows in the ready form. */
   restartToUpdate: () => void;
 }
 
@@ -27,24 +27,24 @@ export function useUpdates(): UpdateState {
   const [appVersion, setAppVersion] = useState('');
   const [autoUpdateEnabled, setAutoUpdateEnabled] = useState(false);
   const [updateCheckStatus, setUpdateCheckStatus] = useState<UpdateCheckStatus>({ kind: 'idle' });
-  const [updateAvailableVersion, setUpdateAvailableVersion] = useState<string | null>(null);
-  const [updateDownloadPercent, setUpdateDownloadPercent] = useState<number | null>(null);
-  const [updateReadyVersion, setUpdateReadyVersion] = useState<string | null>(null);
-  const [updateRestartFailed, setUpdateRestartFailed] = useState(false);
-  // The back end answers a refused restart with an update error event; only then is it the restart's.
-  const restartRequested = useRef(false);
+  const [updateBanner, dispatch] = useReducer(reduceBanner, NO_BANNER);
   const mounted = useMountedRef();
 
   const restartToUpdate = useCallback(() => {
-    restartRequested.current = true;
-    setUpdateRestartFailed(false);
+    dispatch({ type: 'restartPressed' });
     api.quitAndInstallUpdate().catch(() => {
-      restartRequested.current = false;
       if (mounted.current) {
-        setUpdateRestartFailed(true);
+        dispatch({ type: 'restartCallFailed' });
       }
     });
   }, [mounted]);
+
+  const downloadUpdate = useCallback(() => {
+    dispatch({ type: 'downloadPressed' });
+    api.downloadUpdate().catch(() => {});
+  }, []);
+
+  const dismissUpdate = useCallback(() => dispatch({ type: 'dismissed' }), []);
 
   useEffect(() => {
     api.getAppVersion().then(
@@ -64,23 +64,12 @@ export function useUpdates(): UpdateState {
       () => {},
     );
     const unsubscribers = [
-      api.onUpdateAvailable(({ version }) => setUpdateAvailableVersion(version)),
-      api.onUpdateDownloadProgress(({ percent }) => setUpdateDownloadPercent(percent)),
-      api.onUpdateDownloaded(({ version }) => {
-        setUpdateAvailableVersion(null);
-        setUpdateDownloadPercent(null);
-        setUpdateReadyVersion(version);
-        setUpdateRestartFailed(false);
-      }),
+      api.onUpdateAvailable(({ version }) => dispatch({ type: 'available', version })),
+      api.onUpdateDownloadProgress(({ percent }) => dispatch({ type: 'progress', percent })),
+      api.onUpdateDownloaded(({ version }) => dispatch({ type: 'downloaded', version })),
       // The message itself is not shown: the banner leaves its downloading form, or says that
       // the restart it asked for did not happen.
-      api.onUpdateError(() => {
-        setUpdateDownloadPercent(null);
-        if (restartRequested.current) {
-          restartRequested.current = false;
-          setUpdateRestartFailed(true);
-        }
-      }),
+      api.onUpdateError(() => dispatch({ type: 'error' })),
     ];
     return () => {
       for (const unsubscribe of unsubscribers) {
@@ -95,13 +84,9 @@ export function useUpdates(): UpdateState {
     setAutoUpdateEnabled,
     updateCheckStatus,
     setUpdateCheckStatus,
-    updateAvailableVersion,
-    setUpdateAvailableVersion,
-    updateDownloadPercent,
-    setUpdateDownloadPercent,
-    updateReadyVersion,
-    setUpdateReadyVersion,
-    updateRestartFailed,
+    updateBanner,
+    downloadUpdate,
+    dismissUpdate,
     restartToUpdate,
   };
 }

@@ -2,7 +2,8 @@ import { LogOut, Shield, Truck, User } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import { useEffect } from 'react';
 import type { TranslationKey } from '../i18n/translations.ts';
-import { useShell } from '../shell/ShellContext.tsx';
+import { displayEmail, displayName, getInitials } from '../shell/helpers.ts';
+import { useShellActions, useShellState } from '../shell/ShellContext.tsx';
 import type { AccountSubView } from '../shell/types.ts';
 import { useMountedRef } from '../shell/useMountedRef.ts';
 import { OrderTable } from './account/OrderTable.tsx';
@@ -17,7 +18,8 @@ const SUB_VIEWS: readonly { view: AccountSubView; label: TranslationKey; Icon: L
 
 /** Fetches the orders again each time the view opens for a signed-in user; failures keep what is shown. */
 function useOrdersRefresh(): void {
-  const { isAuthenticated, setOrders } = useShell();
+  const { isAuthenticated } = useShellState();
+  const { replaceOrders } = useShellActions();
   const mounted = useMountedRef();
   useEffect(() => {
     if (!isAuthenticated) {
@@ -28,16 +30,16 @@ function useOrdersRefresh(): void {
         // An answer after the view has closed (for example after sign-out) must not
         // bring back orders; the next opening asks again.
         if (payload && mounted.current && Array.isArray(payload.orders)) {
-          setOrders(payload.orders);
+          replaceOrders(payload.orders);
         }
       },
       () => {},
     );
-  }, [isAuthenticated, setOrders, mounted]);
+  }, [isAuthenticated, replaceOrders, mounted]);
 }
 
 function Overview() {
-  const { t } = useShell();
+  const { t } = useShellActions();
   return (
     <>
       <h2 className="account-heading">{t('account_title')}</h2>
@@ -52,7 +54,8 @@ function Overview() {
 }
 
 function Orders() {
-  const { t, orders } = useShell();
+  const { orders } = useShellState();
+  const { t } = useShellActions();
   return (
     <>
       <h2 className="account-heading">{t('account_orders_title')}</h2>
@@ -64,8 +67,8 @@ function Orders() {
 
 /** The account view: profile, sub-view buttons and sign-out on the left, the open sub-view on the right. */
 export function AccountView() {
-  const { t, userData, displayName, displayEmail, getInitials, accountSubView, setAccountSubView, handleSignOut } =
-    useShell();
+  const { userData, accountSubView } = useShellState();
+  const { t, setAccountSubView, handleSignOut } = useShellActions();
   useOrdersRefresh();
 
   return (
@@ -75,8 +78,8 @@ export function AccountView() {
           <div className="account-avatar" aria-hidden="true">
             {getInitials(userData?.name, userData?.email)}
           </div>
-          <p className="account-name">{displayName}</p>
-          <p className="account-email">{displayEmail}</p>
+          <p className="account-name">{displayName(userData)}</p>
+          <p className="account-email">{displayEmail(userData)}</p>
         </div>
         <div className="account-nav" role="group" aria-label={t('nav_account')}>
           {SUB_VIEWS.map(({ view, label, Icon }) => (

@@ -1,8 +1,10 @@
-import { useShell } from '../shell/ShellContext.tsx';
+import { resolvePluginName } from '../shell/helpers.ts';
+import { useShellActions, useShellState } from '../shell/ShellContext.tsx';
 
 /** The installs running at this moment, in the order they started. */
 export function DownloadsView() {
-  const { t, installing, resolvePluginName } = useShell();
+  const { installing, plugins } = useShellState();
+  const { t } = useShellActions();
   const rows = [...installing];
   return (
     <div className="view-scroll">
@@ -16,7 +18,7 @@ export function DownloadsView() {
               const shown = Math.max(0, Math.min(100, Math.round(percent)));
               return (
                 <li key={pluginId} className="download-row" data-testid={`download-${pluginId}`}>
-                  <span className="download-name">{resolvePluginName(pluginId)}</span>
+                  <span className="download-name">{resolvePluginName(plugins, pluginId)}</span>
                   <span className="download-track" aria-hidden="true">
                     <span className="download-fill" style={{ width: `${shown}%` }} />
                   </span>

@@ -1,9 +1,10 @@
 import { formatShortDate, textOf } from '../shell/helpers.ts';
-import { useShell } from '../shell/ShellContext.tsx';
+import { useShellActions, useShellState } from '../shell/ShellContext.tsx';
 
 /** The maker's news, in the current language. */
 export function NewsView() {
-  const { t, news, language } = useShell();
+  const { news, language } = useShellState();
+  const { t } = useShellActions();
   return (
     <div className="view-scroll">
       <div className="view-body">

@@ -4,7 +4,9 @@ import type { Theme } from '../../bridge/contract.ts';
 import { languages } from '../i18n/translations.ts';
 import type { TranslationKey } from '../i18n/translations.ts';
 import { withVersion } from '../shell/helpers.ts';
-import { useShell } from '../shell/ShellContext.tsx';
+import { withViewTransition } from '../shell/viewTransition.ts';
+import { applyPalette } from '../theme/palette.ts';
+import { useShellActions, useShellState } from '../shell/ShellContext.tsx';
 import type { DownloadSpeed, UpdateCheckStatus } from '../shell/types.ts';
 import { SettingsDropdown, SettingsDropdownOption } from './settings/SettingsDropdown.tsx';
 import './settings/settings.css';
@@ -52,9 +54,10 @@ function Row({ label, labelId, children }: { label: string; labelId: string; chi
 
 /** The settings view: theme, language, download speed and updates. */
 export function SettingsView() {
-  const shell = useShell();
-  const { t, theme, language, downloadSpeed, openDropdown, setOpenDropdown, autoUpdateEnabled, updateCheckStatus } =
-    shell;
+  const shell = useShellState();
+  const actions = useShellActions();
+  const { theme, language, downloadSpeed, openDropdown, autoUpdateEnabled, updateCheckStatus } = shell;
+  const { t, setOpenDropdown } = actions;
 
   // The up-to-date message names the version known when the answer arrives, not when the button was pressed.
   const appVersionNow = useRef(shell.appVersion);
@@ -65,35 +68,35 @@ export function SettingsView() {
   const toggle = (name: 'theme' | 'lang' | 'speed') => setOpenDropdown((open) => (open === name ? null : name));
 
   const chooseTheme = (value: Theme) => {
-    shell.withViewTransition(() => {
+    withViewTransition(() => {
       // The palette switches first, so the last frame of the fade already has the new colours.
-      shell.applyPalette(value);
-      shell.setTheme(value);
+      applyPalette(value);
+      actions.setTheme(value);
       setOpenDropdown(null);
     });
     api.setTheme(value).catch(() => {});
   };
 
   const chooseLanguage = (code: (typeof languages)[number]['code']) => {
-    shell.withViewTransition(() => {
-      shell.setLanguage(code);
+    withViewTransition(() => {
+      actions.setLanguage(code);
       setOpenDropdown(null);
     });
   };
 
   const chooseSpeed = (value: DownloadSpeed) => {
-    shell.setDownloadSpeed(value);
+    actions.setDownloadSpeed(value);
     setOpenDropdown(null);
   };
 
   const toggleAutoUpdate = () => {
     const next = !autoUpdateEnabled;
-    shell.setAutoUpdateEnabled(next);
+    actions.setAutoUpdateEnabled(next);
     api.setAutoUpdateSetting(next).catch(() => {});
   };
 
   const checkNow = () => {
-    const { setUpdateCheckStatus } = shell;
+    const { setUpdateCheckStatus } = actions;
     setUpdateCheckStatus({ kind: 'checking' });
     api.checkForUpdates().then(
       (result) => {

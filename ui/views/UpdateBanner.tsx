@@ -1,7 +1,7 @@
 import { useId } from 'react';
 import type { ReactNode } from 'react';
 import { withVersion } from '../shell/helpers.ts';
-import { useShell } from '../shell/ShellContext.tsx';
+import { useShellActions, useShellState } from '../shell/ShellContext.tsx';
 import './updateBanner.css';
 
 /** A download percentage as the bar shows it: whole percent, halves up, within 0 to 100. */
@@ -12,80 +12,74 @@ export function barPercent(percent: number): number {
   return Math.min(100, Math.max(0, Math.floor(percent + 0.5)));
 }
 
-/** The floating update banner: ready, downloading or available, in that priority, or nothing. */
+/** The floating update banner: its ready, downloading or available form, or nothing. */
 export function UpdateBanner() {
-  const shell = useShell();
-  const { t, updateReadyVersion, updateDownloadPercent, updateAvailableVersion } = shell;
+  const { updateBanner: banner } = useShellState();
+  const shell = useShellActions();
+  const { t } = shell;
   const titleId = useId();
 
   let title: string;
   let body: ReactNode;
   let actions: ReactNode = null;
 
-  if (updateReadyVersion !== null) {
-    title = t('update_ready_title');
-    body = (
-      <>
-        <p className="update-panel-body">{withVersion(t('update_ready_body'), updateReadyVersion)}</p>
-        {shell.updateRestartFailed && (
-          <p className="update-panel-error" role="alert">
-            {t('update_restart_failed')}
-          </p>
-        )}
-      </>
-    );
-    actions = (
-      <>
-        <button type="button" className="update-panel-primary" onClick={shell.restartToUpdate}>
-          {t('update_ready_restart')}
-        </button>
-        <button type="button" className="update-panel-secondary" onClick={() => shell.setUpdateReadyVersion(null)}>
-          {t('update_ready_later')}
-        </button>
-      </>
-    );
-  } else if (updateDownloadPercent !== null) {
-    const percent = barPercent(updateDownloadPercent);
-    title = t('update_downloading');
-    body = (
-      <div
-        className="update-panel-bar"
-        role="progressbar"
-        aria-labelledby={titleId}
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={percent}
-      >
-        <div className="update-panel-fill" style={{ width: `${percent}%` }} />
-      </div>
-    );
-  } else if (updateAvailableVersion !== null) {
-    title = t('update_available_title');
-    body = <p className="update-panel-body">{withVersion(t('update_available_body'), updateAvailableVersion)}</p>;
-    actions = (
-      <>
-        <button
-          type="button"
-          className="update-panel-primary"
-          onClick={() => {
-            // The downloading form shows at once; a failure arrives as an update error event.
-            shell.setUpdateDownloadPercent(0);
-            api.downloadUpdate().catch(() => {});
-          }}
+  switch (banner.kind) {
+    case 'none':
+      return null;
+    case 'ready':
+      title = t('update_ready_title');
+      body = (
+        <>
+          <p className="update-panel-body">{withVersion(t('update_ready_body'), banner.version)}</p>
+          {banner.restart === 'refused' && (
+            <p className="update-panel-error" role="alert">
+              {t('update_restart_failed')}
+            </p>
+          )}
+        </>
+      );
+      actions = (
+        <>
+          <button type="button" className="update-panel-primary" onClick={shell.restartToUpdate}>
+            {t('update_ready_restart')}
+          </button>
+          <button type="button" className="update-panel-secondary" onClick={shell.dismissUpdate}>
+            {t('update_ready_later')}
+          </button>
+        </>
+      );
+      break;
+    case 'downloading': {
+      const percent = barPercent(banner.percent);
+      title = t('update_downloading');
+      body = (
+        <div
+          className="update-panel-bar"
+          role="progressbar"
+          aria-labelledby={titleId}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
         >
-          {t('update_available_now')}
-        </button>
-        <button
-          type="button"
-          className="update-panel-secondary"
-          onClick={() => shell.setUpdateAvailableVersion(null)}
-        >
-          {t('update_available_later')}
-        </button>
-      </>
-    );
-  } else {
-    return null;
+          <div className="update-panel-fill" style={{ width: `${percent}%` }} />
+        </div>
+      );
+      break;
+    }
+    case 'available':
+      title = t('update_available_title');
+      body = <p className="update-panel-body">{withVersion(t('update_available_body'), banner.version)}</p>;
+      actions = (
+        <>
+          <button type="button" className="update-panel-primary" onClick={shell.downloadUpdate}>
+            {t('update_available_now')}
+          </button>
+          <button type="button" className="update-panel-secondary" onClick={shell.dismissUpdate}>
+            {t('update_available_later')}
+          </button>
+        </>
+      );
+      break;
   }
 
   return (

@@ -1,6 +1,6 @@
 import type { KnownFailure } from '../../../bridge/contract.ts';
 import { failureCode } from '../../shell/helpers.ts';
-import { useShell } from '../../shell/ShellContext.tsx';
+import { useShellActions, useShellState } from '../../shell/ShellContext.tsx';
 
 /** The key of a failed account deletion's text, by the failure's code. */
 export function deleteErrorKey(code: KnownFailure | null): 'account_delete_invalid_pw' | 'account_delete_error' {
@@ -14,7 +14,8 @@ export function exportErrorKey(code: KnownFailure | null): 'account_export_no_di
 
 /** The personal-data export: one button that saves a copy of the account's data. */
 export function DataExport() {
-  const { t, textNow, exportLoading, setExportLoading, exportError, setExportError, currentSignIn } = useShell();
+  const { exportLoading, exportError } = useShellState();
+  const { t, textNow, setExportLoading, setExportError, currentSignIn } = useShellActions();
 
   const handleExportData = async () => {
     if (exportLoading) {
@@ -58,37 +59,38 @@ export function DataExport() {
 
 /** Account deletion, behind a confirmation step that asks for the password. */
 export function DangerZone() {
-  const shell = useShell();
-  const { t, textNow, deleteConfirmOpen, deletePw, deleteLoading, deleteError } = shell;
+  const { deleteConfirmOpen, deletePw, deleteLoading, deleteError } = useShellState();
+  const actions = useShellActions();
+  const { t, textNow } = actions;
 
   const handleDeleteAccount = async () => {
     if (deleteLoading) {
       return;
     }
-    shell.setDeleteError(null);
+    actions.setDeleteError(null);
     // An answer after a sign-out belongs to the previous user: it must not sign the next one out.
-    const sameSignIn = shell.currentSignIn();
-    shell.setDeleteLoading(true);
+    const sameSignIn = actions.currentSignIn();
+    actions.setDeleteLoading(true);
     try {
       await api.deleteAccount(deletePw);
       if (sameSignIn()) {
-        shell.handleAccountDeleted();
+        actions.handleAccountDeleted();
       }
     } catch (error) {
       if (sameSignIn()) {
-        shell.setDeleteError(textNow(deleteErrorKey(failureCode(error))));
+        actions.setDeleteError(textNow(deleteErrorKey(failureCode(error))));
       }
     } finally {
       if (sameSignIn()) {
-        shell.setDeleteLoading(false);
+        actions.setDeleteLoading(false);
       }
     }
   };
 
   const cancel = () => {
-    shell.setDeleteConfirmOpen(false);
-    shell.setDeletePw('');
-    shell.setDeleteError(null);
+    actions.setDeleteConfirmOpen(false);
+    actions.setDeletePw('');
+    actions.setDeleteError(null);
   };
 
   return (
@@ -98,7 +100,7 @@ export function DangerZone() {
       </h3>
       <p className="section-sub">{t('account_danger_sub')}</p>
       {!deleteConfirmOpen ? (
-        <button type="button" className="btn-danger" onClick={() => shell.setDeleteConfirmOpen(true)}>
+        <button type="button" className="btn-danger" onClick={() => actions.setDeleteConfirmOpen(true)}>
           {t('account_delete_btn')}
         </button>
       ) : (
@@ -122,7 +124,7 @@ export function DangerZone() {
             className="text-input"
             type="password"
             value={deletePw}
-            onChange={(event) => shell.setDeletePw(event.target.value)}
+            onChange={(event) => actions.setDeletePw(event.target.value)}
             required
             autoComplete="current-password"
             // The step opens on demand, so the field the user needs next takes the focus.

@@ -1,10 +1,10 @@
 import type { Order } from '../../../bridge/contract.ts';
-import { formatShortDate } from '../../shell/helpers.ts';
-import { useShell } from '../../shell/ShellContext.tsx';
+import { formatShortDate, resolvePluginName } from '../../shell/helpers.ts';
+import { useShellActions, useShellState } from '../../shell/ShellContext.tsx';
 import { formatAmount, invoiceLabel, orderCells, statusKey, statusTone } from './orderFormat.ts';
 
 function StatusBadge({ status }: { status: string }) {
-  const { t } = useShell();
+  const { t } = useShellActions();
   const key = statusKey(status);
   return (
     <span className="status-badge" data-tone={statusTone(status)}>
@@ -15,7 +15,8 @@ function StatusBadge({ status }: { status: string }) {
 
 /** The framed order history: one row per order, in the order the service sent them. */
 export function OrderTable({ orders }: { orders: readonly Order[] }) {
-  const { t, resolvePluginName } = useShell();
+  const { plugins } = useShellState();
+  const { t } = useShellActions();
   const rows = (Array.isArray(orders) ? orders : []).flatMap((order: unknown) => orderCells(order) ?? []);
   // The scroller takes the focus, so the keyboard can move a table that is wider than the window.
   return (
@@ -41,7 +42,7 @@ export function OrderTable({ orders }: { orders: readonly Order[] }) {
                 {formatShortDate(order.createdAt)}
               </span>
               <span role="cell" className="order-product">
-                <strong className="order-name">{resolvePluginName(order.pluginId)}</strong>
+                <strong className="order-name">{resolvePluginName(plugins, order.pluginId)}</strong>
                 <span className="order-invoice">{invoiceLabel(order.id)}</span>
               </span>
               <span role="cell" className="order-amount">

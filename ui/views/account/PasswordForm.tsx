@@ -4,7 +4,7 @@ import type { ChangeEvent, FormEvent } from 'react';
 import type { KnownFailure } from '../../../bridge/contract.ts';
 import type { TranslationKey } from '../../i18n/translations.ts';
 import { failureCode } from '../../shell/helpers.ts';
-import { useShell } from '../../shell/ShellContext.tsx';
+import { useShellActions, useShellState } from '../../shell/ShellContext.tsx';
 
 const MIN_PASSWORD_LENGTH = 8;
 
@@ -68,8 +68,9 @@ function PasswordField({ label, value, onChange, shown, autoComplete, minLength,
 
 /** The change-password form; all of its state lives in the shell, so it outlives the view. */
 export function PasswordForm() {
-  const shell = useShell();
-  const { t, textNow } = shell;
+  const shell = useShellState();
+  const actions = useShellActions();
+  const { t, textNow } = actions;
 
   // Runs only once the browser's own checks (required, minimum length) have passed. The
   // answer is applied even if the user has moved to another view: the form's state belongs
@@ -77,7 +78,8 @@ export function PasswordForm() {
   // dropped, so it neither shows its message to the next one nor empties what they typed.
   const handleChangePassword = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    const { secCurrentPw, secNewPw, secConfirmPw, setSecPwError, setSecPwSuccess, setSecPwLoading } = shell;
+    const { secCurrentPw, secNewPw, secConfirmPw } = shell;
+    const { setSecPwError, setSecPwSuccess, setSecPwLoading } = actions;
     if (shell.secPwLoading) {
       return;
     }
@@ -91,15 +93,15 @@ export function PasswordForm() {
       setSecPwError(textNow('account_pw_mismatch'));
       return;
     }
-    const sameSignIn = shell.currentSignIn();
+    const sameSignIn = actions.currentSignIn();
     setSecPwLoading(true);
     try {
       await api.changePassword(secCurrentPw, secNewPw);
       if (sameSignIn()) {
         setSecPwSuccess(true);
-        shell.setSecCurrentPw('');
-        shell.setSecNewPw('');
-        shell.setSecConfirmPw('');
+        actions.setSecCurrentPw('');
+        actions.setSecNewPw('');
+        actions.setSecConfirmPw('');
       }
     } catch (error) {
       if (sameSignIn()) {
@@ -117,24 +119,24 @@ export function PasswordForm() {
       <PasswordField
         label={t('account_current_pw')}
         value={shell.secCurrentPw}
-        onChange={shell.setSecCurrentPw}
+        onChange={actions.setSecCurrentPw}
         shown={shell.secShowCurrent}
-        onToggle={() => shell.setSecShowCurrent((shown) => !shown)}
+        onToggle={() => actions.setSecShowCurrent((shown) => !shown)}
         autoComplete="current-password"
       />
       <PasswordField
         label={t('account_new_pw')}
         value={shell.secNewPw}
-        onChange={shell.setSecNewPw}
+        onChange={actions.setSecNewPw}
         shown={shell.secShowNew}
-        onToggle={() => shell.setSecShowNew((shown) => !shown)}
+        onToggle={() => actions.setSecShowNew((shown) => !shown)}
         minLength={MIN_PASSWORD_LENGTH}
         autoComplete="new-password"
       />
       <PasswordField
         label={t('account_confirm_pw')}
         value={shell.secConfirmPw}
-        onChange={shell.setSecConfirmPw}
+        onChange={actions.setSecConfirmPw}
         shown={shell.secShowNew}
         minLength={MIN_PASSWORD_LENGTH}
         autoComplete="new-password"

@@ -1,6 +1,6 @@
 import { Search, X } from 'lucide-react';
 import { useRef } from 'react';
-import { useShell } from '../../shell/ShellContext.tsx';
+import { useShellActions, useShellState } from '../../shell/ShellContext.tsx';
 import { updatablePlugins } from './cardFacts.ts';
 
 /** Fills the named placeholders of a text. */
@@ -14,7 +14,8 @@ function filled(text: string, values: Record<string, number>): string {
  * another as single installs (each with its card's progress and its row in the downloads view).
  */
 export function LibraryHeader({ query, onQueryChange }: { query: string; onQueryChange: (query: string) => void }) {
-  const { t, plugins, pluginStatuses, installing, isAuthenticated, updateAll, handleUpdateAll } = useShell();
+  const { plugins, pluginStatuses, installing, isAuthenticated, updateAll } = useShellState();
+  const { t, handleUpdateAll } = useShellActions();
   const field = useRef<HTMLInputElement>(null);
   const updatable = updatablePlugins(plugins, pluginStatuses, installing, isAuthenticated);
   const label = t('library_search_label');
