@@ -33,6 +33,7 @@ import type { Plugin, PluginStatus, SessionPayload } from '../bridge/contract.ts
 import { getPlugins, type CatalogSources } from '../backend/catalog.ts';
 import { config } from '../backend/config.ts';
 import { buildContentPolicy } from '../backend/contentPolicy.ts';
+import { AnswerTexts } from '../backend/platform/chromium/answerTexts.ts';
 import { ChromiumHost } from '../backend/platform/chromium/host.ts';
 import { findInstalledBrowser } from '../backend/platform/chromium/discovery.ts';
 import type { PageWindow } from '../backend/platform/chromium/pageWindow.ts';
@@ -328,8 +329,9 @@ async function pollCost(session: Session): Promise<{ cost: number; period: numbe
 
 /**
  * Main-thread time of handing the same answer to the page over DevTools alone, as the host
- * delivers it (a function called with the message as its argument), less an empty call:
- * the share of a poll that the transport takes.
+ * delivers it (a function called with the message as its argument: for an answer the page
+ * already holds, the number of its text), less a call with an empty list: the share of a poll
+ * that the transport takes.
  */
 async function deliveryCost({ page, plugins }: Session): Promise<number> {
   const client = await page.createCDPSession();
@@ -349,12 +351,15 @@ async function deliveryCost({ page, plugins }: Session): Promise<number> {
       });
       return (await taskMs(page)) - before;
     };
-    const message = { t: 'result', id: 0, ok: true, value: plugins };
+    const texts = new AnswerTexts();
+    texts.message(0, 'getPlugins', plugins);
+    const message = texts.message(0, 'getPlugins', plugins);
+    const emptyList = new AnswerTexts().message(0, 'getPlugins', []);
     const full: number[] = [];
     const empty: number[] = [];
     for (let i = 0; i < POLLS; i++) {
       full.push(await call(message));
-      empty.push(await call({ t: 'result', id: 0, ok: true, value: [] }));
+      empty.push(await call(emptyList));
     }
     return Math.max(0, median(full) - median(empty));
   } finally {

@@ -25,6 +25,7 @@ export function useCatalog(): CatalogState {
   const [pluginStatuses, setPluginStatuses] = useState<ReadonlyMap<string, PluginStatus>>(() => new Map());
   const [failedImages, setFailedImages] = useState<ReadonlySet<string>>(() => new Set());
   const lastSignature = useRef<string | null>(null);
+  const lastAnswer = useRef<unknown>(null);
 
   useEffect(() => {
     let torn = false;
@@ -52,11 +53,17 @@ export function useCatalog(): CatalogState {
     const poll = (): void => {
       api.getPlugins().then(
         (answer) => {
-          const list = catalogRecords(answer);
-          // An answer that is no list is taken like a failed call: the last catalogue stays.
-          if (torn || list === null) {
+          // The bridge hands back the very same frozen value when the answer's text is unchanged:
+          // then its serialized text is unchanged too, without looking at it again.
+          if (torn || answer === lastAnswer.current) {
             return;
           }
+          const list = catalogRecords(answer);
+          // An answer that is no list is taken like a failed call: the last catalogue stays.
+          if (list === null) {
+            return;
+          }
+          lastAnswer.current = answer;
           const signature = JSON.stringify(answer);
           if (signature === lastSignature.current) {
             return;
