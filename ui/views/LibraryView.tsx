@@ -2,6 +2,7 @@ import type { MouseEvent } from 'react';
 import type { Plugin, PluginStatus } from '../../bridge/contract.ts';
 import { textOf } from '../shell/helpers.ts';
 import { useShell } from '../shell/ShellContext.tsx';
+import { useNearView } from './useNearView.ts';
 
 /** The one action element a card shows, decided by the first state that holds. */
 export type CardAction =
@@ -106,12 +107,15 @@ function PreviewArea({ plugin }: { plugin: Plugin }) {
   const image = typeof plugin.previewImage === 'string' && plugin.previewImage !== '' ? plugin.previewImage : null;
   const showImage = image !== null && !failedImages.has(plugin.id);
   const name = textOf(plugin.name);
+  const [previewRef, near] = useNearView();
   return (
-    <div className="card-preview">
+    <div className="card-preview" ref={previewRef}>
       {showImage ? (
         <img
+          // Asked for once the card comes near the scroll view, and decoded off the main thread.
+          decoding="async"
           className="card-preview-image"
-          src={image}
+          src={near ? image : undefined}
           alt={name}
           draggable={false}
           onError={() => markImageFailed(plugin.id)}
