@@ -19,7 +19,8 @@
 // The render is timed from the moment the back end hands its answer to the host, so the
 // bridge's delivery of 500 records counts too; the page's clock is lined up with this
 // process's from the quickest of a few round trips. The reference starts with the records
-// already in the page, so the ratio is the whole app path against the floor of drawing.
+// already in the page and draws every card in full with its image, whatever the app's grid
+// skips, so the ratio is the whole app path against plainly drawing all the cards.
 //
 // Run on its own with `npx tsx bench/library.bench.ts` after `npm run build`.
 import { existsSync } from 'node:fs';
@@ -56,8 +57,12 @@ const SAMPLES = 12;
 const POLLS = 30;
 /** Every fourth card shows as installed once the statuses are in. */
 const INSTALLED = Math.ceil(ENTRIES / 4);
+/** The app draws only the cards near the scroll view, so it should beat drawing them all plainly by half. */
+const GRID_GOAL = 0.5;
+/** The same with the install states in, which load after the catalogue. */
+const STATES_GOAL = 0.6;
 /** A poll that finds the catalogue unchanged should cost a small fraction of drawing the grid once. */
-const POLL_GOAL = 0.05;
+const POLL_GOAL = 0.03;
 const headless = !process.env.DISPLAY;
 // The smallest valid PNG: the previews must load, since a failed one re-renders its card.
 const PIXEL_PNG = Buffer.from(
@@ -329,7 +334,7 @@ async function pollCost(session: Session): Promise<{ cost: number; period: numbe
 
 /**
  * Main-thread time of handing the same answer to the page over DevTools alone, as the host
- * delivers it (a function called with the message as its argument: for an answer the page
+ * delivers it (a function called with the message's JSON text: for an answer the page
  * already holds, the number of its text), less a call with an empty list: the share of a poll
  * that the transport takes.
  */
@@ -463,8 +468,20 @@ export default async function libraryBench(): Promise<BenchRow[]> {
     const plain = median(reference);
     const mode = headless ? 'headless' : 'on a display';
     return [
-      row(`library, ${ENTRIES} entries: getPlugins answer to painted grid (${mode}, median of ${SAMPLES}, vs plain DOM cards)`, median(first), 'ms', plain),
-      row(`library, ${ENTRIES} entries: answer to grid painted with install states (median of ${SAMPLES}, vs plain DOM cards)`, median(settled), 'ms', plain),
+      row(
+        `library, ${ENTRIES} entries: getPlugins answer to painted grid (${mode}, median of ${SAMPLES}, vs plain DOM cards)`,
+        median(first),
+        'ms',
+        plain,
+        GRID_GOAL,
+      ),
+      row(
+        `library, ${ENTRIES} entries: answer to grid painted with install states (median of ${SAMPLES}, vs plain DOM cards)`,
+        median(settled),
+        'ms',
+        plain,
+        STATES_GOAL,
+      ),
       row(
         `library, unchanged ${every} poll of ${ENTRIES} entries: main-thread time (median of ${POLLS}, vs plain DOM cards)`,
         poll.cost,

@@ -20,23 +20,23 @@ export interface PageScriptOptions {
 }
 
 /**
- * The page's side of the channel: messages the page script sends through the binding,
- * and those the host delivers to its port. Either way several may travel together as a list:
- * the calls the page makes in one go, and what the host has ready at one moment.
+ * The page's side of the channel: messages the page script sends through the binding, and
+ * those the host delivers to its port. Both go as JSON text, one message or several as a list:
+ * the calls the page makes in one go, and what the host has ready at one moment. One text
+ * crosses DevTools as one string, where a value would be rebuilt member by member in the page.
  */
 export type PageToHost =
   | { t: 'call'; id: number; op: string; args?: Record<string, unknown> }
   | { t: 'open'; url: string }
   | { t: 'shortcut'; action: string };
 /**
- * A call's value goes as one JSON text, numbered per page: the transport carries one string
- * instead of building the value's every member in the page. An answer whose text is the one
- * the page last got for that operation goes as that text's number alone, and the page answers
- * with the value it made from it then. No text at all stands for `undefined`.
+ * A call's value comes with the number of its text, counted per page. An answer whose text is
+ * the one the page last got for that operation comes as that number alone (`same`), and the
+ * page answers with the value it made then. No value at all stands for `undefined`.
  */
 export type HostToPage =
   | { t: 'result'; id: number; ok: true }
-  | { t: 'result'; id: number; ok: true; json: string; text: number }
+  | { t: 'result'; id: number; ok: true; text: number; value: unknown }
   | { t: 'result'; id: number; ok: true; same: number }
   | { t: 'result'; id: number; ok: false; message: string }
   | { t: 'event'; name: string; payload: unknown };
@@ -55,7 +55,6 @@ const SOURCE = String.raw`(function (config) {
   var stringify = JSON.stringify;
   var parse = JSON.parse;
   var freeze = Object.freeze;
-  var keysOf = Object.keys;
   var isArray = Array.isArray;
   var defineProperty = Object.defineProperty;
   var PromiseCtor = Promise;
@@ -144,22 +143,21 @@ const SOURCE = String.raw`(function (config) {
   var lastText = Object.create(null);
   var lastValue = Object.create(null);
 
+  // A value just made from JSON holds only its own plain members.
   function frozen(value) {
     if (value === null || typeof value !== 'object') { return value; }
-    var i;
     if (isArray(value)) {
-      for (i = 0; i < value.length; i++) { frozen(value[i]); }
+      for (var i = 0; i < value.length; i++) { frozen(value[i]); }
     } else {
-      var keys = keysOf(value);
-      for (i = 0; i < keys.length; i++) { frozen(value[keys[i]]); }
+      for (var key in value) { frozen(value[key]); }
     }
     return freeze(value);
   }
   // Every answer is frozen, so an answer the host marks as unchanged can be the very value given
-  // last time: nothing is parsed, and the page sees at a glance that nothing changed.
+  // last time: nothing is made again, and the page sees at a glance that nothing changed.
   function answerValue(op, message) {
-    if (typeof message.json === 'string') {
-      var value = frozen(parse(message.json));
+    if (message.text !== undefined) {
+      var value = frozen(message.value);
       lastText[op] = message.text;
       lastValue[op] = value;
       return value;
@@ -180,12 +178,7 @@ const SOURCE = String.raw`(function (config) {
       }
     }
   }
-  // The host holds this function (handed over below) and calls it with answers and events.
-  function port(message) {
-    if (isArray(message)) {
-      for (var k = 0; k < message.length; k++) { port(message[k]); }
-      return;
-    }
+  function receive(message) {
     if (!message || typeof message !== 'object') { return; }
     if (message.t === 'result') {
       var entry = pending[message.id];
@@ -198,6 +191,12 @@ const SOURCE = String.raw`(function (config) {
     } else if (message.t === 'event') {
       deliverEvent(message.name, message.payload);
     }
+  }
+  // The host holds this function (handed over below) and calls it with the text of answers and events.
+  function port(text) {
+    var data = parse(text);
+    if (!isArray(data)) { receive(data); return; }
+    for (var i = 0; i < data.length; i++) { receive(data[i]); }
   }
   console.debug(config.portTag, port);
 

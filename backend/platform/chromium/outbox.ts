@@ -1,11 +1,9 @@
-import type { HostToPage } from '../../../bridge/pageScript.ts';
-
-/** Hands one message, or several as a list, to the page of a context; null when done, else why it failed. */
-export type Deliver = (contextId: number | null, messages: HostToPage | HostToPage[]) => Promise<string | null>;
+/** Hands the text of one message, or of several as a list, to the page of a context; null when done, else why it failed. */
+export type Deliver = (contextId: number | null, text: string) => Promise<string | null>;
 
 interface Outgoing {
   contextId: number | null;
-  message: HostToPage;
+  text: string;
   undelivered: (reason: string) => void;
 }
 
@@ -19,8 +17,9 @@ export class Outbox {
 
   constructor(private readonly deliver: Deliver) {}
 
-  push(contextId: number | null, message: HostToPage, undelivered: (reason: string) => void): void {
-    this.queued.push({ contextId, message, undelivered });
+  /** Queues the JSON text of one message. */
+  push(contextId: number | null, text: string, undelivered: (reason: string) => void): void {
+    this.queued.push({ contextId, text, undelivered });
     if (this.queued.length === 1) {
       setImmediate(() => this.flush());
     }
@@ -35,8 +34,7 @@ export class Outbox {
       while (end < queued.length && queued[end].contextId === queued[start].contextId) {
         end += 1;
       }
-      const run = queued.slice(start, end);
-      void this.send(run);
+      void this.send(queued.slice(start, end));
       start = end;
     }
   }
@@ -44,13 +42,13 @@ export class Outbox {
   private async send(run: Outgoing[]): Promise<void> {
     const contextId = run[0].contextId;
     if (run.length === 1) {
-      const failure = await this.deliver(contextId, run[0].message);
+      const failure = await this.deliver(contextId, run[0].text);
       if (failure !== null) {
         run[0].undelivered(failure);
       }
       return;
     }
-    if ((await this.deliver(contextId, run.map((item) => item.message))) === null) {
+    if ((await this.deliver(contextId, `[${run.map((item) => item.text).join(',')}]`)) === null) {
       return;
     }
     // One message the page cannot take must not cost the others theirs: each goes on its own.

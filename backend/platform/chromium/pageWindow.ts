@@ -1,14 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Protocol, Target } from 'puppeteer-core';
 import type { EventName, Events } from '../../../bridge/contract.ts';
-import {
-  buildPageScript,
-  UNDELIVERABLE,
-  type HostToPage,
-  type PageShortcut,
-  type PageToHost,
-} from '../../../bridge/pageScript.ts';
-import { AnswerTexts } from './answerTexts.ts';
+import { buildPageScript, UNDELIVERABLE, type PageShortcut, type PageToHost } from '../../../bridge/pageScript.ts';
+import { AnswerTexts, messageText } from './answerTexts.ts';
 import { Outbox } from './outbox.ts';
 import type { AppWindow } from '../host.ts';
 import { APP_ORIGIN, APP_URL, HIDDEN_POSITION } from './launchArgs.ts';
@@ -99,7 +93,7 @@ export class PageWindow implements AppWindow {
   /** The answer texts the page of `answerTextsContext` holds; a new page holds none. */
   private answerTexts = new AnswerTexts();
   private answerTextsContext: number | null = null;
-  private readonly outbox = new Outbox((contextId, messages) => this.deliver(contextId, messages));
+  private readonly outbox = new Outbox((contextId, text) => this.deliver(contextId, text));
 
   constructor(
     id: number,
@@ -368,7 +362,7 @@ export class PageWindow implements AppWindow {
     const undelivered = (reason: string): void => void this.answerUndelivered(contextId, id, op, reason);
     void this.context.dispatch(op, message.args, this).then(
       (value) => {
-        let reply: HostToPage;
+        let reply: string;
         try {
           reply = this.answerTextsOf(contextId).message(id, op, value);
         } catch (error) {
@@ -378,7 +372,8 @@ export class PageWindow implements AppWindow {
         }
         this.outbox.push(contextId, reply, undelivered);
       },
-      (error: unknown) => this.outbox.push(contextId, { t: 'result', id, ok: false, message: messageOf(error) }, undelivered),
+      (error: unknown) =>
+        this.outbox.push(contextId, messageText({ t: 'result', id, ok: false, message: messageOf(error) }), undelivered),
     );
   }
 
@@ -386,17 +381,18 @@ export class PageWindow implements AppWindow {
     this.context.log(`[bridge] An answer to ${op} could not be delivered:`, reason);
     this.answerTextsOf(contextId).forget(op);
     // Every call gets its one answer: a failure, or a fresh page when not even that goes through.
-    const second = await this.deliver(contextId, { t: 'result', id, ok: false, message: UNDELIVERABLE });
+    const second = await this.deliver(contextId, messageText({ t: 'result', id, ok: false, message: UNDELIVERABLE }));
     if (second !== null) {
       this.channelLost(`a failure could not be delivered either (${second})`);
     }
   }
 
   /**
-   * Hands a message, or several as a list, to the port of the given context; null when it arrived
-   * or when there is nobody left to receive it (the page was replaced or closed), else why it failed.
+   * Hands the JSON text of a message, or of several as a list, to the port of the given context;
+   * null when it arrived or when there is nobody left to receive it (the page was replaced or
+   * closed), else why it failed.
    */
-  private async deliver(contextId: number | null, message: HostToPage | HostToPage[]): Promise<string | null> {
+  private async deliver(contextId: number | null, text: string): Promise<string | null> {
     const session = this.session;
     if (session === null || contextId === null) {
       return null;
@@ -409,7 +405,7 @@ export class PageWindow implements AppWindow {
       await session.send('Runtime.callFunctionOn', {
         objectId: port,
         functionDeclaration: DELIVER,
-        arguments: [{ value: message }],
+        arguments: [{ value: text }],
         returnByValue: true,
       });
       return null;
@@ -599,10 +595,16 @@ export class PageWindow implements AppWindow {
     if (this.destroyed) {
       return;
     }
+    const undelivered = (reason: string): void => this.context.log(`[bridge] The event ${event} could not be delivered:`, reason);
+    let text: string;
+    try {
+      text = messageText({ t: 'event', name: event, payload });
+    } catch (error) {
+      undelivered(messageOf(error));
+      return;
+    }
     // Through the outbox, so the page sees events and answers in the order they were sent.
-    this.outbox.push(this.topContextId, { t: 'event', name: event, payload }, (failure) => {
-      this.context.log(`[bridge] The event ${event} could not be delivered:`, failure);
-    });
+    this.outbox.push(this.topContextId, text, undelivered);
   }
 
   onReadyToShow(listener: () => void): void {
