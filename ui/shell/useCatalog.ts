@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { Dispatch, SetStateAction } from 'react';
 import type { Plugin, PluginStatus } from '../../bridge/contract.ts';
 import { archiveName, binaryPath, bundleName, catalogRecords } from './helpers.ts';
@@ -44,7 +45,10 @@ export function useCatalog(): CatalogState {
           if (torn) {
             return;
           }
-          setPluginStatuses(new Map(list.map((plugin, i) => [plugin.id, answers[i]] as const)));
+          const statuses = new Map(list.map((plugin, i) => [plugin.id, answers[i]] as const));
+          // At once, ahead of a drawing of the catalogue still under way: that drawing then starts
+          // again with the statuses in it, instead of every card being drawn a second time after it.
+          flushSync(() => setPluginStatuses(statuses));
         },
         () => {},
       );
@@ -69,8 +73,13 @@ export function useCatalog(): CatalogState {
             return;
           }
           lastSignature.current = signature;
-          setFailedImages(new Set());
-          setPlugins(list);
+          // Drawing a changed catalogue is background work: as a transition it gives way to
+          // anything more urgent, and statuses that answer meanwhile go into the same drawing
+          // instead of drawing every card a second time.
+          startTransition(() => {
+            setFailedImages(new Set());
+            setPlugins(list);
+          });
           loadStatuses(list);
         },
         () => {},

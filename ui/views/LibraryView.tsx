@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { MouseEvent } from 'react';
 import type { Plugin, PluginStatus } from '../../bridge/contract.ts';
 import { textOf } from '../shell/helpers.ts';
@@ -102,34 +103,50 @@ function CardActionElement({ plugin, action }: { plugin: Plugin; action: CardAct
   }
 }
 
-function PreviewArea({ plugin }: { plugin: Plugin }) {
-  const { failedImages, markImageFailed } = useShell();
-  const image = typeof plugin.previewImage === 'string' && plugin.previewImage !== '' ? plugin.previewImage : null;
-  const showImage = image !== null && !failedImages.has(plugin.id);
-  const name = textOf(plugin.name);
-  const [previewRef, near] = useNearView();
+/** The preview image: asked for once its card comes near the scroll view, and decoded off the main thread. */
+function PreviewImage({ src, name, onError }: { src: string; name: string; onError: () => void }) {
+  const [ref, near] = useNearView();
   return (
-    <div className="card-preview" ref={previewRef}>
-      {showImage ? (
-        <img
-          // Asked for once the card comes near the scroll view, and decoded off the main thread.
-          decoding="async"
-          className="card-preview-image"
-          src={near ? image : undefined}
-          alt={name}
-          draggable={false}
-          onError={() => markImageFailed(plugin.id)}
-        />
+    <img
+      ref={ref}
+      decoding="async"
+      className="card-preview-image"
+      src={near ? src : undefined}
+      alt={name}
+      draggable={false}
+      onError={onError}
+    />
+  );
+}
+
+// Takes what it shows as props, not from the shell, so a change elsewhere in the shell (the
+// statuses, an install's progress) does not draw 500 previews again.
+const PreviewArea = memo(function PreviewArea({
+  plugin,
+  failed,
+  onFailed,
+}: {
+  plugin: Plugin;
+  failed: boolean;
+  onFailed: (pluginId: string) => void;
+}) {
+  const image = typeof plugin.previewImage === 'string' && plugin.previewImage !== '' ? plugin.previewImage : null;
+  const name = textOf(plugin.name);
+  return (
+    <div className="card-preview">
+      {image !== null && !failed ? (
+        <PreviewImage src={image} name={name} onError={() => onFailed(plugin.id)} />
       ) : (
         <span className="card-preview-placeholder">{`[GUI: ${name}]`}</span>
       )}
       {plugin.stage === 'pre-alpha' && <span className="card-stage-badge">Pre-Alpha</span>}
     </div>
   );
-}
+});
 
 function PluginCard({ plugin }: { plugin: Plugin }) {
-  const { language, pluginStatuses, installing, installErrors, uninstalling, isAuthenticated } = useShell();
+  const { language, pluginStatuses, installing, installErrors, uninstalling, isAuthenticated, failedImages, markImageFailed } =
+    useShell();
   const status = pluginStatuses.get(plugin.id);
   const error = installErrors.get(plugin.id);
   const action = cardAction(installing.get(plugin.id), status, isAuthenticated, uninstalling.has(plugin.id));
@@ -137,7 +154,7 @@ function PluginCard({ plugin }: { plugin: Plugin }) {
 
   return (
     <article className="plugin-card" data-testid={`card-${plugin.id}`} data-installed={installed}>
-      <PreviewArea plugin={plugin} />
+      <PreviewArea plugin={plugin} failed={failedImages.has(plugin.id)} onFailed={markImageFailed} />
       <h2 className="card-title">{textOf(plugin.name)}</h2>
       <p className="card-description">{textOf(plugin.description?.[language])}</p>
       <div className="card-actions">
