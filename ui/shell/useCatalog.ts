@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { Dispatch, SetStateAction } from 'react';
 import type { Plugin, PluginStatus } from '../../bridge/contract.ts';
@@ -6,6 +6,9 @@ import { archiveName, binaryPath, bundleName, catalogRecords } from './helpers.t
 
 /** How often the catalogue is asked for again. */
 export const CATALOG_POLL_MS = 30_000;
+
+/** No failed images: what a changed catalogue starts with. */
+const NO_FAILED_IMAGES: ReadonlySet<string> = new Set();
 
 /** The catalogue, the plug-ins' statuses and the preview images that failed. */
 export interface CatalogState {
@@ -27,9 +30,20 @@ export function useCatalog(): CatalogState {
   const [failedImages, setFailedImages] = useState<ReadonlySet<string>>(() => new Set());
   const lastSignature = useRef<string | null>(null);
   const lastAnswer = useRef<unknown>(null);
+  // The catalogue last accepted, and the one on screen: they differ while it is being drawn.
+  const accepted = useRef<Plugin[] | null>(null);
+  const drawn = useRef<Plugin[]>(plugins);
+  useLayoutEffect(() => {
+    drawn.current = plugins;
+  }, [plugins]);
 
   useEffect(() => {
     let torn = false;
+
+    const showCatalogue = (list: Plugin[]): void => {
+      setFailedImages(NO_FAILED_IMAGES);
+      setPlugins(list);
+    };
 
     const loadStatuses = (list: Plugin[]): void => {
       if (list.length === 0) {
@@ -46,9 +60,14 @@ export function useCatalog(): CatalogState {
             return;
           }
           const statuses = new Map(list.map((plugin, i) => [plugin.id, answers[i]] as const));
-          // At once, ahead of a drawing of the catalogue still under way: that drawing then starts
-          // again with the statuses in it, instead of every card being drawn a second time after it.
-          flushSync(() => setPluginStatuses(statuses));
+          // At once: statuses that answer while their catalogue is still being drawn (in the
+          // background, below) are drawn together with it now, so each card is built once.
+          flushSync(() => {
+            setPluginStatuses(statuses);
+            if (accepted.current === list && drawn.current !== list) {
+              showCatalogue(list);
+            }
+          });
         },
         () => {},
       );
@@ -73,13 +92,10 @@ export function useCatalog(): CatalogState {
             return;
           }
           lastSignature.current = signature;
+          accepted.current = list;
           // Drawing a changed catalogue is background work: as a transition it gives way to
-          // anything more urgent, and statuses that answer meanwhile go into the same drawing
-          // instead of drawing every card a second time.
-          startTransition(() => {
-            setFailedImages(new Set());
-            setPlugins(list);
-          });
+          // anything more urgent, its statuses above among them.
+          startTransition(() => showCatalogue(list));
           loadStatuses(list);
         },
         () => {},
