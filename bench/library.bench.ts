@@ -4,7 +4,7 @@
 //   plain DOM into the same grid of the same page;
 // - the main-thread cost of a catalogue poll that answers the same catalogue, which must
 //   stay near zero next to drawing the grid, and the share of it that is the DevTools
-//   delivery of the 500-entry answer alone.
+//   delivery of that answer alone, as the host hands over an answer the page already holds.
 //
 // What runs is the real path as far as it reaches the page: the app's own Chromium host
 // (page served on the app origin with its policy header, the real bridge script and
