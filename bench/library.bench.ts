@@ -4,7 +4,7 @@
 //   plain DOM into the same grid of the same page;
 // - the main-thread cost of a catalogue poll that answers the same catalogue, which must
 //   stay near zero next to drawing the grid, and the share of it that is the DevTools
-//   delivery of the 500-entry answer alone.
+//   delivery of that answer alone, as the host hands over an answer the page already holds.
 //
 // What runs is the real path as far as it reaches the page: the app's own Chromium host
 // (page served on the app origin with its policy header, the real bridge script and
@@ -19,7 +19,8 @@
 // The render is timed from the moment the back end hands its answer to the host, so the
 // bridge's delivery of 500 records counts too; the page's clock is lined up with this
 // process's from the quickest of a few round trips. The reference starts with the records
-// already in the page, so the ratio is the whole app path against the floor of drawing.
+// already in the page and draws every card in full with its image, whatever the app's grid
+// skips, so the ratio is the whole app path against plainly drawing all the cards.
 //
 // Run on its own with `npx tsx bench/library.bench.ts` after `npm run build`.
 import { existsSync } from 'node:fs';
@@ -33,6 +34,7 @@ import type { Plugin, PluginStatus, SessionPayload } from '../bridge/contract.ts
 import { getPlugins, type CatalogSources } from '../backend/catalog.ts';
 import { config } from '../backend/config.ts';
 import { buildContentPolicy } from '../backend/contentPolicy.ts';
+import { AnswerTexts } from '../backend/platform/chromium/answerTexts.ts';
 import { ChromiumHost } from '../backend/platform/chromium/host.ts';
 import { findInstalledBrowser } from '../backend/platform/chromium/discovery.ts';
 import type { PageWindow } from '../backend/platform/chromium/pageWindow.ts';
@@ -55,8 +57,12 @@ const SAMPLES = 12;
 const POLLS = 30;
 /** Every fourth card shows as installed once the statuses are in. */
 const INSTALLED = Math.ceil(ENTRIES / 4);
+/** The app draws only the cards near the scroll view, so it should beat drawing them all plainly by half. */
+const GRID_GOAL = 0.5;
+/** The same with the install states in, which load after the catalogue. */
+const STATES_GOAL = 0.6;
 /** A poll that finds the catalogue unchanged should cost a small fraction of drawing the grid once. */
-const POLL_GOAL = 0.05;
+const POLL_GOAL = 0.03;
 const headless = !process.env.DISPLAY;
 // The smallest valid PNG: the previews must load, since a failed one re-renders its card.
 const PIXEL_PNG = Buffer.from(
@@ -328,8 +334,9 @@ async function pollCost(session: Session): Promise<{ cost: number; period: numbe
 
 /**
  * Main-thread time of handing the same answer to the page over DevTools alone, as the host
- * delivers it (a function called with the message as its argument), less an empty call:
- * the share of a poll that the transport takes.
+ * delivers it (a function called with the message's JSON text: for an answer the page
+ * already holds, the number of its text), less a call with an empty list: the share of a poll
+ * that the transport takes.
  */
 async function deliveryCost({ page, plugins }: Session): Promise<number> {
   const client = await page.createCDPSession();
@@ -349,12 +356,15 @@ async function deliveryCost({ page, plugins }: Session): Promise<number> {
       });
       return (await taskMs(page)) - before;
     };
-    const message = { t: 'result', id: 0, ok: true, value: plugins };
+    const texts = new AnswerTexts();
+    texts.message(0, 'getPlugins', plugins);
+    const message = texts.message(0, 'getPlugins', plugins);
+    const emptyList = new AnswerTexts().message(0, 'getPlugins', []);
     const full: number[] = [];
     const empty: number[] = [];
     for (let i = 0; i < POLLS; i++) {
       full.push(await call(message));
-      empty.push(await call({ t: 'result', id: 0, ok: true, value: [] }));
+      empty.push(await call(emptyList));
     }
     return Math.max(0, median(full) - median(empty));
   } finally {
@@ -459,8 +469,20 @@ export default async function libraryBench(): Promise<BenchRow[]> {
     const plain = median(reference);
     const mode = headless ? 'headless' : 'on a display';
     return [
-      row(`library, ${ENTRIES} entries: getPlugins answer to painted grid (${mode}, median of ${SAMPLES}, vs plain DOM cards)`, median(first), 'ms', plain),
-      row(`library, ${ENTRIES} entries: answer to grid painted with install states (median of ${SAMPLES}, vs plain DOM cards)`, median(settled), 'ms', plain),
+      row(
+        `library, ${ENTRIES} entries: getPlugins answer to painted grid (${mode}, median of ${SAMPLES}, vs plain DOM cards)`,
+        median(first),
+        'ms',
+        plain,
+        GRID_GOAL,
+      ),
+      row(
+        `library, ${ENTRIES} entries: answer to grid painted with install states (median of ${SAMPLES}, vs plain DOM cards)`,
+        median(settled),
+        'ms',
+        plain,
+        STATES_GOAL,
+      ),
       row(
         `library, unchanged ${every} poll of ${ENTRIES} entries: main-thread time (median of ${POLLS}, vs plain DOM cards)`,
         poll.cost,

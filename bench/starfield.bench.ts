@@ -16,10 +16,10 @@ import type { BenchRow } from './types.ts';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MEASURE_MS = 3000;
 const WARM_UP_MS = 500;
-/** The background's own maths must not make a frame dearer than drawing the circles alone, within noise. */
-const SCRIPT_GOAL = 1.1;
+/** The whole background, its maths included, costs at most half of filling the circles one by one. */
+const SCRIPT_GOAL = 0.5;
 /** Frame intervals with the background running stay those of an idle page. */
-const FRAME_GOAL = 1.1;
+const FRAME_GOAL = 1.05;
 
 /** What the page reports for one run. */
 interface Samples {

@@ -20,17 +20,29 @@ export interface PageScriptOptions {
 }
 
 /**
- * The page's side of the channel: messages the page script sends through the binding,
- * and those the host delivers to its port.
+ * The page's side of the channel: messages the page script sends through the binding, and
+ * those the host delivers to its port. Both go as JSON text, one message or several as a list:
+ * the calls the page makes in one go, and what the host has ready at one moment. One text
+ * crosses DevTools as one string, where a value would be rebuilt member by member in the page.
  */
 export type PageToHost =
   | { t: 'call'; id: number; op: string; args?: Record<string, unknown> }
   | { t: 'open'; url: string }
   | { t: 'shortcut'; action: string };
+/**
+ * A call's value comes with the number of its text, counted per page. An answer whose text is
+ * the one the page last got for that operation comes as that number alone (`same`), and the
+ * page answers with the value it made then. No value at all stands for `undefined`.
+ */
 export type HostToPage =
-  | { t: 'result'; id: number; ok: true; value?: unknown }
+  | { t: 'result'; id: number; ok: true }
+  | { t: 'result'; id: number; ok: true; text: number; value: unknown }
+  | { t: 'result'; id: number; ok: true; same: number }
   | { t: 'result'; id: number; ok: false; message: string }
   | { t: 'event'; name: string; payload: unknown };
+
+/** What a call fails with when its answer cannot be handed to the page. */
+export const UNDELIVERABLE = 'answer_undeliverable';
 
 // Runs in the page before any of its scripts. Plain ES5-style source on purpose: it is
 // shipped as text, so nothing a transpiler adds can end up missing in the page.
@@ -41,12 +53,15 @@ const SOURCE = String.raw`(function (config) {
   try { delete g[config.bindingName]; } catch (e) { /* not deletable: nothing to hide */ }
   if (typeof binding !== 'function') { return; }
   var stringify = JSON.stringify;
+  var parse = JSON.parse;
   var freeze = Object.freeze;
+  var isArray = Array.isArray;
   var defineProperty = Object.defineProperty;
   var PromiseCtor = Promise;
   var ErrorCtor = Error;
   var URLCtor = URL;
   var later = setTimeout;
+  var soon = queueMicrotask;
   var isTop = false;
   try { isTop = g.top === g; } catch (e) { isTop = false; }
 
@@ -124,6 +139,33 @@ const SOURCE = String.raw`(function (config) {
   var pending = Object.create(null);
   var listeners = Object.create(null);
   var nextId = 1;
+  // The last answer of each operation: the number of its text, and the value made from it.
+  var lastText = Object.create(null);
+  var lastValue = Object.create(null);
+
+  // A value just made from JSON holds only its own plain members.
+  function frozen(value) {
+    if (value === null || typeof value !== 'object') { return value; }
+    if (isArray(value)) {
+      for (var i = 0; i < value.length; i++) { frozen(value[i]); }
+    } else {
+      for (var key in value) { frozen(value[key]); }
+    }
+    return freeze(value);
+  }
+  // Every answer is frozen, so an answer the host marks as unchanged can be the very value given
+  // last time: nothing is made again, and the page sees at a glance that nothing changed.
+  function answerValue(op, message) {
+    if (message.text !== undefined) {
+      var value = frozen(message.value);
+      lastText[op] = message.text;
+      lastValue[op] = value;
+      return value;
+    }
+    if (message.same === undefined) { return undefined; }
+    if (lastText[op] !== message.same) { throw new ErrorCtor(config.undeliverable); }
+    return lastValue[op];
+  }
 
   function deliverEvent(name, payload) {
     var list = listeners[name];
@@ -136,19 +178,44 @@ const SOURCE = String.raw`(function (config) {
       }
     }
   }
-  // The host holds this function (handed over below) and calls it with answers and events.
-  function port(message) {
+  function receive(message) {
     if (!message || typeof message !== 'object') { return; }
     if (message.t === 'result') {
       var entry = pending[message.id];
       if (!entry) { return; }
       delete pending[message.id];
-      if (message.ok) { entry.resolve(message.value); } else { entry.reject(new ErrorCtor(String(message.message))); }
+      if (!message.ok) { entry.reject(new ErrorCtor(String(message.message))); return; }
+      var value;
+      try { value = answerValue(entry.op, message); } catch (error) { entry.reject(error); return; }
+      entry.resolve(value);
     } else if (message.t === 'event') {
       deliverEvent(message.name, message.payload);
     }
   }
+  // The host holds this function (handed over below) and calls it with the text of answers and events.
+  function port(text) {
+    var data = parse(text);
+    if (!isArray(data)) { receive(data); return; }
+    for (var i = 0; i < data.length; i++) { receive(data[i]); }
+  }
   console.debug(config.portTag, port);
+
+  // Calls made in one go (the status queries of a whole catalogue) leave as one message.
+  var outbox = [];
+  function sendCalls() {
+    var batch = outbox;
+    outbox = [];
+    try { post(batch.length === 1 ? batch[0] : batch); } catch (error) {
+      for (var i = 0; i < batch.length; i++) {
+        var entry = pending[batch[i].id];
+        if (entry) { delete pending[batch[i].id]; entry.reject(error); }
+      }
+    }
+  }
+  function sendCall(message) {
+    outbox.push(message);
+    if (outbox.length === 1) { soon(sendCalls); }
+  }
 
   function call(name, argNames) {
     return function () {
@@ -162,8 +229,8 @@ const SOURCE = String.raw`(function (config) {
           }
           message.args = record;
         }
-        pending[message.id] = { resolve: resolve, reject: reject };
-        try { post(message); } catch (error) { delete pending[message.id]; reject(error); }
+        pending[message.id] = { resolve: resolve, reject: reject, op: name };
+        sendCall(message);
       });
     };
   }
@@ -198,6 +265,7 @@ export function buildPageScript(options: PageScriptOptions): string {
     shortcuts: options.shortcuts,
     primaryModifier: options.primaryModifier,
     members: API_MEMBERS,
+    undeliverable: UNDELIVERABLE,
   };
   return `${SOURCE}(${JSON.stringify(config)});`;
 }

@@ -249,6 +249,82 @@ describe('operations', () => {
   });
 });
 
+describe('answers handed over as text', () => {
+  it('give an unchanged answer back as the very same frozen value, and a changed one anew', async () => {
+    const registry = app.launched.app.registry;
+    const catalogues = [
+      [{ id: 'a', name: 'A', description: { en: 'one', de: 'eins' } }],
+      [{ id: 'a', name: 'A', description: { en: 'one', de: 'eins' } }],
+      [{ id: 'b', name: 'B „quoted“', description: { en: 'two', de: 'zwei' } }],
+      [{ id: 'b', name: 'B „quoted“', description: { en: 'two', de: 'zwei' } }],
+    ];
+    let next = 0;
+    app.launched.host.setOperationDispatcher(async (name, args, caller) =>
+      name === 'getPlugins' ? catalogues[next++] : registry.dispatch(name, args, caller),
+    );
+    try {
+      const seen = await app.page.evaluate(async () => {
+        const answers = [];
+        for (let i = 0; i < 4; i++) {
+          answers.push(await api.getPlugins());
+        }
+        const deeplyFrozen = (value: unknown): boolean =>
+          value === null || typeof value !== 'object' || (Object.isFrozen(value) && Object.values(value).every(deeplyFrozen));
+        return {
+          names: answers.map((answer) => answer[0]?.name),
+          sameAsBefore: answers.slice(1).map((answer, i) => answer === answers[i]),
+          frozen: answers.every(deeplyFrozen),
+        };
+      });
+      expect(seen).toEqual({ names: ['A', 'A', 'B „quoted“', 'B „quoted“'], sameAsBefore: [true, false, true], frozen: true });
+    } finally {
+      app.launched.host.setOperationDispatcher((name, args, caller) => registry.dispatch(name, args, caller));
+    }
+  });
+
+  it('carry calls made in one go, each answered on its own, and events in the order they were sent', async () => {
+    const registry = app.launched.app.registry;
+    const dispatched: string[] = [];
+    app.launched.host.setOperationDispatcher(async (name, args, caller) => {
+      if (name !== 'getPluginStatus') {
+        return registry.dispatch(name, args, caller);
+      }
+      const id = String((args as { pluginId?: unknown }).pluginId);
+      dispatched.push(id);
+      // An event sent before the answer reaches the page before it.
+      caller.send('onInstallProgress', { pluginId: id, progress: 50 });
+      return { zipExists: id.endsWith('0'), isInstalled: id.endsWith('5') };
+    });
+    try {
+      const seen = await app.page.evaluate(async (count) => {
+        const progress: string[] = [];
+        const stop = api.onInstallProgress(({ pluginId }) => progress.push(pluginId));
+        const ids = Array.from({ length: count }, (_, i) => `plugin-${i}`);
+        const early: boolean[] = [];
+        const answers = await Promise.all(
+          ids.map((id) =>
+            api.getPluginStatus(id, id, `${id}.zip`, `${id}.vst3`).then((status) => {
+              early.push(progress.includes(id));
+              return status;
+            }),
+          ),
+        );
+        stop();
+        return { answers, progress, early: early.every(Boolean) };
+      }, 60);
+      const ids = Array.from({ length: 60 }, (_, i) => `plugin-${i}`);
+      expect(dispatched).toEqual(ids);
+      expect(seen).toEqual({
+        answers: ids.map((id) => ({ zipExists: id.endsWith('0'), isInstalled: id.endsWith('5') })),
+        progress: ids,
+        early: true,
+      });
+    } finally {
+      app.launched.host.setOperationDispatcher((name, args, caller) => registry.dispatch(name, args, caller));
+    }
+  });
+});
+
 describe('events', () => {
   it('unsubscribing removes exactly one of two listeners with the same handler', async () => {
     await app.page.evaluate(() => {

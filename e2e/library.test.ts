@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import type { Api } from '../bridge/contract.ts';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
-import { remoteCatalog } from '../service/catalog.ts';
+import { REMOTE_ONLY_ENTRY, remoteCatalog } from '../service/catalog.ts';
 import { ARTIFACTS, pressButton, startApp, waitForText, type E2EApp } from './harness.ts';
 
 // The functions handed to page.evaluate run in the page, where the bridge has placed `api`.
@@ -449,6 +449,44 @@ describe('palette', () => {
     } finally {
       await app.page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'no-preference' }]);
       await app.page.evaluate(() => api.setTheme('dark'));
+    }
+  });
+});
+
+describe('a long catalogue', () => {
+  const COUNT = 80;
+  const previewLoaded = (selector: string): Promise<unknown> =>
+    app.page.waitForFunction((card) => {
+      const image = document.querySelector(`${card} .card-preview-image`);
+      return image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0;
+    }, {}, selector);
+
+  it('keeps every card in the page and in order, and asks for a preview only once its card comes near', async () => {
+    const entries = Array.from({ length: COUNT }, (_, i) => ({
+      ...REMOTE_ONLY_ENTRY,
+      id: `long-${i}`,
+      name: `Long Entry ${i}`,
+      // One address per card, so no card's image is another's from the cache.
+      previewImage: `${app.service.url}/images/kestrel-comp.png?card=${i}`,
+    }));
+    const last = `[data-testid="card-long-${COUNT - 1}"]`;
+    app.service.faults.set({ method: 'GET', path: '/plugins.json', status: 200, json: entries });
+    try {
+      await app.page.reload();
+      await app.page.waitForFunction((count) => document.querySelectorAll('.plugin-card').length === count, {}, COUNT);
+      await previewLoaded('[data-testid="card-long-0"]');
+      const shown = await app.page.evaluate((card) => ({
+        order: Array.from(document.querySelectorAll('.plugin-card')).map((element) => element.getAttribute('data-testid')),
+        lastAskedFor: document.querySelector(`${card} .card-preview-image`)?.hasAttribute('src'),
+      }), last);
+      expect(shown).toEqual({ order: entries.map((entry) => `card-${entry.id}`), lastAskedFor: false });
+
+      await app.page.evaluate((card) => document.querySelector(card)?.scrollIntoView(), last);
+      await previewLoaded(last);
+    } finally {
+      app.service.faults.clear();
+      await app.page.reload();
+      await libraryShown();
     }
   });
 });

@@ -1,10 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { Dispatch, SetStateAction } from 'react';
 import type { Plugin, PluginStatus } from '../../bridge/contract.ts';
 import { archiveName, binaryPath, bundleName, catalogRecords } from './helpers.ts';
 
 /** How often the catalogue is asked for again. */
 export const CATALOG_POLL_MS = 30_000;
+
+/** No failed images: what a changed catalogue starts with. */
+const NO_FAILED_IMAGES: ReadonlySet<string> = new Set();
 
 /** The catalogue, the plug-ins' statuses and the preview images that failed. */
 export interface CatalogState {
@@ -25,9 +29,21 @@ export function useCatalog(): CatalogState {
   const [pluginStatuses, setPluginStatuses] = useState<ReadonlyMap<string, PluginStatus>>(() => new Map());
   const [failedImages, setFailedImages] = useState<ReadonlySet<string>>(() => new Set());
   const lastSignature = useRef<string | null>(null);
+  const lastAnswer = useRef<unknown>(null);
+  // The catalogue last accepted, and the one on screen: they differ while it is being drawn.
+  const accepted = useRef<Plugin[] | null>(null);
+  const drawn = useRef<Plugin[]>(plugins);
+  useLayoutEffect(() => {
+    drawn.current = plugins;
+  }, [plugins]);
 
   useEffect(() => {
     let torn = false;
+
+    const showCatalogue = (list: Plugin[]): void => {
+      setFailedImages(NO_FAILED_IMAGES);
+      setPlugins(list);
+    };
 
     const loadStatuses = (list: Plugin[]): void => {
       if (list.length === 0) {
@@ -43,7 +59,15 @@ export function useCatalog(): CatalogState {
           if (torn) {
             return;
           }
-          setPluginStatuses(new Map(list.map((plugin, i) => [plugin.id, answers[i]] as const)));
+          const statuses = new Map(list.map((plugin, i) => [plugin.id, answers[i]] as const));
+          // At once: statuses that answer while their catalogue is still being drawn (in the
+          // background, below) are drawn together with it now, so each card is built once.
+          flushSync(() => {
+            setPluginStatuses(statuses);
+            if (accepted.current === list && drawn.current !== list) {
+              showCatalogue(list);
+            }
+          });
         },
         () => {},
       );
@@ -52,18 +76,26 @@ export function useCatalog(): CatalogState {
     const poll = (): void => {
       api.getPlugins().then(
         (answer) => {
-          const list = catalogRecords(answer);
-          // An answer that is no list is taken like a failed call: the last catalogue stays.
-          if (torn || list === null) {
+          // The bridge hands back the very same frozen value when the answer's text is unchanged:
+          // then its serialized text is unchanged too, without looking at it again.
+          if (torn || answer === lastAnswer.current) {
             return;
           }
+          const list = catalogRecords(answer);
+          // An answer that is no list is taken like a failed call: the last catalogue stays.
+          if (list === null) {
+            return;
+          }
+          lastAnswer.current = answer;
           const signature = JSON.stringify(answer);
           if (signature === lastSignature.current) {
             return;
           }
           lastSignature.current = signature;
-          setFailedImages(new Set());
-          setPlugins(list);
+          accepted.current = list;
+          // Drawing a changed catalogue is background work: as a transition it gives way to
+          // anything more urgent, its statuses above among them.
+          startTransition(() => showCatalogue(list));
           loadStatuses(list);
         },
         () => {},

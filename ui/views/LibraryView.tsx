@@ -1,4 +1,4 @@
-import { useMemo, useState, type MouseEvent } from 'react';
+import { memo, useMemo, useState, type MouseEvent } from 'react';
 import type { Plugin, PluginStatus } from '../../bridge/contract.ts';
 import { textOf, withVersion } from '../shell/helpers.ts';
 import { useShell } from '../shell/ShellContext.tsx';
@@ -6,6 +6,7 @@ import { archiveSizeFor, cardFix, catalogVersion, formatSize, pagePlatform, vers
 import { LibraryHeader } from './library/LibraryHeader.tsx';
 import { filterPlugins } from './library/librarySearch.ts';
 import './library/library.css';
+import { useNearView } from './useNearView.ts';
 
 /** The one action element a card shows, decided by the first state that holds. */
 export type CardAction =
@@ -118,28 +119,46 @@ function CardActionElement({ plugin, action }: { plugin: Plugin; action: CardAct
   }
 }
 
-function PreviewArea({ plugin }: { plugin: Plugin }) {
-  const { failedImages, markImageFailed } = useShell();
+/** The preview image: asked for once its card comes near the scroll view, and decoded off the main thread. */
+function PreviewImage({ src, name, onError }: { src: string; name: string; onError: () => void }) {
+  const [ref, near] = useNearView();
+  return (
+    <img
+      ref={ref}
+      decoding="async"
+      className="card-preview-image"
+      src={near ? src : undefined}
+      alt={name}
+      draggable={false}
+      onError={onError}
+    />
+  );
+}
+
+// Takes what it shows as props, not from the shell, so a change elsewhere in the shell (the
+// statuses, an install's progress) does not draw 500 previews again.
+const PreviewArea = memo(function PreviewArea({
+  plugin,
+  failed,
+  onFailed,
+}: {
+  plugin: Plugin;
+  failed: boolean;
+  onFailed: (pluginId: string) => void;
+}) {
   const image = typeof plugin.previewImage === 'string' && plugin.previewImage !== '' ? plugin.previewImage : null;
-  const showImage = image !== null && !failedImages.has(plugin.id);
   const name = textOf(plugin.name);
   return (
     <div className="card-preview">
-      {showImage ? (
-        <img
-          className="card-preview-image"
-          src={image}
-          alt={name}
-          draggable={false}
-          onError={() => markImageFailed(plugin.id)}
-        />
+      {image !== null && !failed ? (
+        <PreviewImage src={image} name={name} onError={() => onFailed(plugin.id)} />
       ) : (
         <span className="card-preview-placeholder">{`[GUI: ${name}]`}</span>
       )}
       {plugin.stage === 'pre-alpha' && <span className="card-stage-badge">Pre-Alpha</span>}
     </div>
   );
-}
+});
 
 /** The catalogue's version (or the installed and the available one when they differ) and the archive size here. */
 function VersionLine({ plugin, status }: { plugin: Plugin; status: PluginStatus | undefined }) {
@@ -169,7 +188,8 @@ function VersionLine({ plugin, status }: { plugin: Plugin; status: PluginStatus 
 }
 
 function PluginCard({ plugin }: { plugin: Plugin }) {
-  const { language, pluginStatuses, installing, installErrors, uninstalling, isAuthenticated } = useShell();
+  const { language, pluginStatuses, installing, installErrors, uninstalling, isAuthenticated, failedImages, markImageFailed } =
+    useShell();
   const status = pluginStatuses.get(plugin.id);
   const error = installErrors.get(plugin.id);
   const action = cardAction(installing.get(plugin.id), status, isAuthenticated, uninstalling.has(plugin.id));
@@ -177,7 +197,7 @@ function PluginCard({ plugin }: { plugin: Plugin }) {
 
   return (
     <article className="plugin-card" data-testid={`card-${plugin.id}`} data-installed={installed}>
-      <PreviewArea plugin={plugin} />
+      <PreviewArea plugin={plugin} failed={failedImages.has(plugin.id)} onFailed={markImageFailed} />
       <h2 className="card-title">{textOf(plugin.name)}</h2>
       <VersionLine plugin={plugin} status={status} />
       <p className="card-description">{textOf(plugin.description?.[language])}</p>

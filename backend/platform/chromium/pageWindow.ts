@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Protocol, Target } from 'puppeteer-core';
 import type { EventName, Events } from '../../../bridge/contract.ts';
-import { buildPageScript, type HostToPage, type PageShortcut, type PageToHost } from '../../../bridge/pageScript.ts';
+import { buildPageScript, UNDELIVERABLE, type PageShortcut, type PageToHost } from '../../../bridge/pageScript.ts';
+import { AnswerTexts, messageText } from './answerTexts.ts';
+import { Outbox } from './outbox.ts';
 import type { AppWindow } from '../host.ts';
 import { APP_ORIGIN, APP_URL, HIDDEN_POSITION } from './launchArgs.ts';
 import { readFileSync } from 'node:fs';
@@ -50,8 +52,6 @@ const KEEP = 'function () { return this; }';
  * brings lives in the console's group, which the page empties with console.clear().
  */
 const PORT_GROUP = 'corvane-bridge';
-/** What a call fails with when its answer cannot be handed to the page. */
-export const UNDELIVERABLE = 'answer_undeliverable';
 /** Reloads after which a page that keeps losing its channel is left as it is. */
 const MAX_CHANNEL_RELOADS = 2;
 /** Navigations back to the app page, without it loading in between, before the window gives up. */
@@ -90,6 +90,10 @@ export class PageWindow implements AppWindow {
   private readonly destroyedListeners: (() => void)[] = [];
   private shown: Promise<void> | null = null;
   private headMarkup = '';
+  /** The answer texts the page of `answerTextsContext` holds; a new page holds none. */
+  private answerTexts = new AnswerTexts();
+  private answerTextsContext: number | null = null;
+  private readonly outbox = new Outbox((contextId, text) => this.deliver(contextId, text));
 
   constructor(
     id: number,
@@ -307,14 +311,26 @@ export class PageWindow implements AppWindow {
       this.context.onRefused(`a message from context ${event.executionContextId}, not the app's top frame`);
       return;
     }
-    let message: PageToHost;
+    let received: unknown;
     try {
-      message = JSON.parse(event.payload) as PageToHost;
+      received = JSON.parse(event.payload);
     } catch {
       this.context.onRefused('a message that is not JSON');
       return;
     }
     const contextId = this.topContextId;
+    // Calls the page made in one go come as a list.
+    for (const message of Array.isArray(received) ? (received as unknown[]) : [received]) {
+      this.received(contextId, message);
+    }
+  }
+
+  private received(contextId: number, value: unknown): void {
+    if (typeof value !== 'object' || value === null) {
+      this.context.onRefused('a message that is no record');
+      return;
+    }
+    const message = value as PageToHost;
     switch (message.t) {
       case 'call':
         this.answer(contextId, message);
@@ -332,34 +348,51 @@ export class PageWindow implements AppWindow {
     }
   }
 
+  private answerTextsOf(contextId: number): AnswerTexts {
+    if (this.answerTextsContext !== contextId) {
+      this.answerTextsContext = contextId;
+      this.answerTexts = new AnswerTexts();
+    }
+    return this.answerTexts;
+  }
+
   private answer(contextId: number, message: Extract<PageToHost, { t: 'call' }>): void {
     const id = message.id;
     const op = String(message.op);
-    void this.context
-      .dispatch(op, message.args, this)
-      .then(
-        (value): HostToPage => ({ t: 'result', id, ok: true, value }),
-        (error: unknown): HostToPage => ({ t: 'result', id, ok: false, message: messageOf(error) }),
-      )
-      .then(async (reply) => {
-        const failure = await this.deliver(contextId, reply);
-        if (failure === null) {
+    const undelivered = (reason: string): void => void this.answerUndelivered(contextId, id, op, reason);
+    void this.context.dispatch(op, message.args, this).then(
+      (value) => {
+        let reply: string;
+        try {
+          reply = this.answerTextsOf(contextId).message(id, op, value);
+        } catch (error) {
+          // The value is no plain data (a BigInt, a cycle): it cannot be written as text.
+          undelivered(messageOf(error));
           return;
         }
-        this.context.log(`[bridge] An answer to ${op} could not be delivered:`, failure);
-        // Every call gets its one answer: a failure, or a fresh page when not even that goes through.
-        const second = await this.deliver(contextId, { t: 'result', id, ok: false, message: UNDELIVERABLE });
-        if (second !== null) {
-          this.channelLost(`a failure could not be delivered either (${second})`);
-        }
-      });
+        this.outbox.push(contextId, reply, undelivered);
+      },
+      (error: unknown) =>
+        this.outbox.push(contextId, messageText({ t: 'result', id, ok: false, message: messageOf(error) }), undelivered),
+    );
+  }
+
+  private async answerUndelivered(contextId: number, id: number, op: string, reason: string): Promise<void> {
+    this.context.log(`[bridge] An answer to ${op} could not be delivered:`, reason);
+    this.answerTextsOf(contextId).forget(op);
+    // Every call gets its one answer: a failure, or a fresh page when not even that goes through.
+    const second = await this.deliver(contextId, messageText({ t: 'result', id, ok: false, message: UNDELIVERABLE }));
+    if (second !== null) {
+      this.channelLost(`a failure could not be delivered either (${second})`);
+    }
   }
 
   /**
-   * Hands a message to the port of the given context; null when it arrived or when there is
-   * nobody left to receive it (the page was replaced or closed), else why it failed.
+   * Hands the JSON text of a message, or of several as a list, to the port of the given context;
+   * null when it arrived or when there is nobody left to receive it (the page was replaced or
+   * closed), else why it failed.
    */
-  private async deliver(contextId: number | null, message: HostToPage): Promise<string | null> {
+  private async deliver(contextId: number | null, text: string): Promise<string | null> {
     const session = this.session;
     if (session === null || contextId === null) {
       return null;
@@ -372,7 +405,7 @@ export class PageWindow implements AppWindow {
       await session.send('Runtime.callFunctionOn', {
         objectId: port,
         functionDeclaration: DELIVER,
-        arguments: [{ value: message }],
+        arguments: [{ value: text }],
         returnByValue: true,
       });
       return null;
@@ -562,11 +595,16 @@ export class PageWindow implements AppWindow {
     if (this.destroyed) {
       return;
     }
-    void this.deliver(this.topContextId, { t: 'event', name: event, payload }).then((failure) => {
-      if (failure !== null) {
-        this.context.log(`[bridge] The event ${event} could not be delivered:`, failure);
-      }
-    });
+    const undelivered = (reason: string): void => this.context.log(`[bridge] The event ${event} could not be delivered:`, reason);
+    let text: string;
+    try {
+      text = messageText({ t: 'event', name: event, payload });
+    } catch (error) {
+      undelivered(messageOf(error));
+      return;
+    }
+    // Through the outbox, so the page sees events and answers in the order they were sent.
+    this.outbox.push(this.topContextId, text, undelivered);
   }
 
   onReadyToShow(listener: () => void): void {

@@ -56,6 +56,32 @@ describe('the frame loop', () => {
     expect(host.pending.size).toBe(1);
   });
 
+  it('never puts two overlapping stars into one fill, so overlapping stars add up', () => {
+    const host = scriptedHost(11);
+    const painter = recordingPainter();
+    // A small surface crowds the stars, so some of them overlap.
+    startStarfield(surface(200, 150), painter, host);
+    host.runFrame(16);
+    const circles = painter.circles().flatMap((call) => (call.op === 'circle' ? [call] : []));
+    const overlapping = (a: (typeof circles)[number], b: (typeof circles)[number]) => Math.hypot(a.x - b.x, a.y - b.y) < a.r + b.r;
+    let overlaps = 0;
+    let shared = 0;
+    for (let i = 0; i < circles.length; i++) {
+      for (let j = i + 1; j < circles.length; j++) {
+        if (overlapping(circles[i], circles[j])) {
+          overlaps += 1;
+          if (circles[i].fill === circles[j].fill) {
+            shared += 1;
+          }
+        }
+      }
+    }
+    expect(overlaps).toBeGreaterThan(0);
+    expect(shared).toBe(0);
+    // And far fewer fills than stars.
+    expect(new Set(circles.map((circle) => circle.fill)).size).toBeLessThan(circles.length / 20);
+  });
+
   it('keeps its stars and turns them by elapsed time, not by the number of frames', () => {
     const smooth = scriptedHost(5);
     const smoothPainter = recordingPainter();

@@ -1,7 +1,9 @@
 // The star background's frame loop: sizes the surface, draws every frame and
 // stops cleanly. Everything it touches outside itself comes in through `StarHost`.
-import { STAR_COLOUR, advanceSpin, makeStars, makeTurn, projectStars, setAngles } from './stars.ts';
-import type { RandomSource, Spin } from './stars.ts';
+import { ALONE, beginFrame, fitFrame, keepStar, makeFrameStars, takeLayer } from './layers.ts';
+import type { FrameStars } from './layers.ts';
+import { COUNT, STAR_COLOUR, advanceSpin, makeStars, makeTurn, projectStars, setAngles } from './stars.ts';
+import type { CircleSink, RandomSource, Spin } from './stars.ts';
 
 /** The part of a 2D drawing context the background uses. */
 export interface StarPainter {
@@ -9,6 +11,7 @@ export interface StarPainter {
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
   fillRect(x: number, y: number, w: number, h: number): void;
   beginPath(): void;
+  moveTo(x: number, y: number): void;
   arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void;
   fill(): void;
 }
@@ -51,12 +54,41 @@ export function windowHost(win: Window = window): StarHost {
   };
 }
 
+/** Adds a circle to the current path; it starts where its arc begins, so no line joins it to the one before. */
+function addCircle(painter: StarPainter, x: number, y: number, r: number): void {
+  painter.moveTo(x + r, y);
+  painter.arc(x, y, r, 0, FULL_TURN);
+}
+
+/** Fills the layers above the first, each as one path, then every star kept alone, from what the frame kept. */
+function drawUpperLayers(painter: StarPainter, frame: FrameStars): void {
+  const { x, y, r, layer, count } = frame;
+  for (let current = 1; current < frame.layers; current++) {
+    painter.beginPath();
+    for (let i = 0; i < count; i++) {
+      if (layer[i] === current) {
+        addCircle(painter, x[i], y[i], r[i]);
+      }
+    }
+    painter.fill();
+  }
+  for (let i = 0; i < count && frame.alone > 0; i++) {
+    if (layer[i] === ALONE) {
+      painter.beginPath();
+      addCircle(painter, x[i], y[i], r[i]);
+      painter.fill();
+    }
+  }
+}
+
 /** Starts drawing the background onto `surface`; the returned function stops it for good. */
 export function startStarfield(surface: StarSurface, painter: StarPainter, host: StarHost): () => void {
   // Read once: a later change of ratio (the window moved to another screen) keeps the start value.
   const dpr = host.devicePixelRatio() || 1;
   let width = 0;
   let height = 0;
+  // Made once (its grid once per size): a frame only writes into it.
+  const frameStars = makeFrameStars(COUNT);
 
   const fitSurface = () => {
     width = surface.clientWidth;
@@ -65,17 +97,21 @@ export function startStarfield(surface: StarSurface, painter: StarPainter, host:
     surface.width = Math.round(width * dpr);
     surface.height = Math.round(height * dpr);
     painter.setTransform(dpr, 0, 0, dpr, 0, 0);
+    fitFrame(frameStars, width, height);
   };
 
   fitSurface();
   const stars = makeStars(host.random);
   const turn = makeTurn();
   const spin: Spin = { rotX: 0, rotY: 0, lastTime: host.now() };
-  const drawCircle = (sx: number, sy: number, r: number) => {
-    // One fill per star, so overlapping stars add up.
-    painter.beginPath();
-    painter.arc(sx, sy, r, 0, FULL_TURN);
-    painter.fill();
+  // Most stars touch no other and go straight into the first layer's path; the rest wait for theirs.
+  const collect: CircleSink = (sx, sy, r) => {
+    const layer = takeLayer(frameStars, sx, sy);
+    if (layer === 0) {
+      addCircle(painter, sx, sy, r);
+    } else {
+      keepStar(frameStars, sx, sy, r, layer);
+    }
   };
 
   let pending: number | null = null;
@@ -90,8 +126,13 @@ export function startStarfield(surface: StarSurface, painter: StarPainter, host:
     painter.fillStyle = '#000000';
     painter.fillRect(0, 0, width, height);
     setAngles(turn, spin.rotX, spin.rotY);
+    // Overlapping stars sit in different layers, each filled on its own, so they add up.
     painter.fillStyle = STAR_COLOUR;
-    projectStars(stars, turn, width, height, drawCircle);
+    beginFrame(frameStars);
+    painter.beginPath();
+    projectStars(stars, turn, width, height, collect);
+    painter.fill();
+    drawUpperLayers(painter, frameStars);
     pending = host.requestFrame(frame);
   };
 

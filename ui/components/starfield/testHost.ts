@@ -65,15 +65,16 @@ export function scriptedHost(seed = 1, ratio: number | undefined = 1): ScriptedH
   return host;
 }
 
-/** One recorded drawing call. */
+/** One recorded drawing call; `fill` numbers the fills of a painter, from 0. */
 export type PaintCall =
   | { op: 'setTransform'; args: number[] }
   | { op: 'fillRect'; args: number[]; style: string }
-  | { op: 'circle'; x: number; y: number; r: number; style: string };
+  | { op: 'circle'; x: number; y: number; r: number; style: string; fill: number };
 
-/** A painter that records what would be drawn; circles are recorded when filled. */
+/** A painter that records what would be drawn; the circles of a path are recorded when it is filled. */
 export function recordingPainter(): StarPainter & { calls: PaintCall[]; circles(): PaintCall[] } {
-  let path: { x: number; y: number; r: number } | null = null;
+  let path: { x: number; y: number; r: number }[] = [];
+  let fills = 0;
   const calls: PaintCall[] = [];
   return {
     calls,
@@ -85,15 +86,17 @@ export function recordingPainter(): StarPainter & { calls: PaintCall[]; circles(
       calls.push({ op: 'fillRect', args, style: String(this.fillStyle) });
     },
     beginPath() {
-      path = null;
+      path = [];
     },
+    moveTo() {},
     arc(x: number, y: number, r: number) {
-      path = { x, y, r };
+      path.push({ x, y, r });
     },
     fill() {
-      if (path) {
-        calls.push({ op: 'circle', ...path, style: String(this.fillStyle) });
+      for (const circle of path) {
+        calls.push({ op: 'circle', ...circle, style: String(this.fillStyle), fill: fills });
       }
+      fills += 1;
     },
     circles() {
       return calls.filter((call) => call.op === 'circle');
