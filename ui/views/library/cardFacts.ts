@@ -47,12 +47,20 @@ const UNITS = [
 export function formatSize(bytes: number, lang: Lang): string {
   const { unit, from } = [...UNITS].reverse().find((candidate) => bytes >= candidate.from) ?? UNITS[0];
   const value = from === 0 ? bytes : bytes / from;
-  return new Intl.NumberFormat(lang, {
-    style: 'unit',
-    unit,
-    unitDisplay: 'short',
-    maximumFractionDigits: unit === 'byte' || value >= 100 ? 0 : 1,
-  }).format(value);
+  return sizeFormat(lang, unit, unit === 'byte' || value >= 100 ? 0 : 1).format(value);
+}
+
+// A number format is costly to make and every card of a long library asks for one: kept per kind.
+const sizeFormats = new Map<string, Intl.NumberFormat>();
+
+function sizeFormat(lang: Lang, unit: string, fractionDigits: number): Intl.NumberFormat {
+  const key = `${lang} ${unit} ${fractionDigits}`;
+  let format = sizeFormats.get(key);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(lang, { style: 'unit', unit, unitDisplay: 'short', maximumFractionDigits: fractionDigits });
+    sizeFormats.set(key, format);
+  }
+  return format;
 }
 
 /** The catalogue's version of a plug-in, or null when it names none. */
