@@ -437,8 +437,8 @@ describe('palette', () => {
         Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Light')!.click();
         await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
         const next = colours();
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null))));
-        await new Promise((resolve) => setTimeout(resolve, 600));
+        // Settled: every animation the switch may have started has finished.
+        await Promise.all(document.getAnimations().map((animation) => animation.finished));
         return { before, next, settled: colours(), running: document.getAnimations().length };
       });
       expect(afterOneFrame.next).toEqual(afterOneFrame.settled);

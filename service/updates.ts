@@ -36,6 +36,27 @@ export interface FeedSettings {
 interface ReleaseSend {
   sent: number;
   streaming: boolean;
+  /** Settles once the response stops sending, by finishing or because its reader went. */
+  ended: Promise<void>;
+  end(): void;
+}
+
+function releaseSend(streaming: boolean): ReleaseSend {
+  let settle: () => void = () => {};
+  const ended = new Promise<void>((resolve) => (settle = resolve));
+  const send: ReleaseSend = {
+    sent: 0,
+    streaming,
+    ended,
+    end: () => {
+      send.streaming = false;
+      settle();
+    },
+  };
+  if (!streaming) {
+    settle();
+  }
+  return send;
 }
 
 const MAX_DEV_HOPS = 50;
@@ -86,7 +107,7 @@ export function buildDemoRelease(version: string, platform: NodeJS.Platform, omi
 /** Registers the feed, the release archives and the switch that changes them. */
 export function registerUpdateRoutes(router: Router): void {
   let settings: FeedSettings = { version: DEFAULT_FEED_VERSION, corrupt: false };
-  let lastSend: ReleaseSend = { sent: 0, streaming: false };
+  let lastSend = releaseSend(false);
   const built = new Map<string, Promise<Buffer>>();
   const release = (version: string, platform: NodeJS.Platform): Promise<Buffer> => {
     const key = `${version}/${platform}`;
@@ -107,12 +128,12 @@ export function registerUpdateRoutes(router: Router): void {
         if (corrupt) {
           bytes[bytes.length - 1] ^= 0xff;
         }
-        const send: ReleaseSend = { sent: 0, streaming: true };
+        const send = releaseSend(true);
         lastSend = send;
         const oversize = settings.oversize;
         if (oversize === undefined) {
           res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': bytes.length });
-          res.end(bytes, () => (send.streaming = false));
+          res.end(bytes, () => send.end());
           send.sent = bytes.length;
           return;
         }
@@ -148,7 +169,11 @@ export function registerUpdateRoutes(router: Router): void {
     }
     redirect(res, to, hops);
   });
-  router.on('GET', '/__dev/updates', (_req, res) => {
+  router.on('GET', '/__dev/updates', async (req, res) => {
+    // `?settled` answers once the last release response has stopped sending.
+    if (req.query.has('settled')) {
+      await lastSend.ended;
+    }
     sendJson(res, 200, { ...settings, releaseBytesSent: lastSend.sent, releaseStreaming: lastSend.streaming });
   });
 
@@ -190,7 +215,7 @@ async function streamPadded(res: ServerResponse, bytes: Buffer, total: number, s
   let closed = false;
   res.once('close', () => {
     closed = true;
-    send.streaming = false;
+    send.end();
   });
   const write = (chunk: Buffer): Promise<void> =>
     new Promise((resolve) => {

@@ -75,8 +75,7 @@ describe('a credential store that does not answer', () => {
     const question = store.decryptString(Buffer.alloc(40)).finally(() => {
       settled = true;
     });
-    // Timers and I/O still run: a call on this thread would have blocked right here.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The event loop still turns: a call on this thread would have blocked right here.
     await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
     store.close();

@@ -277,8 +277,9 @@ describe('against a feed', () => {
   describe('a release server that sends more than the feed announces', () => {
     const streamed = 256 * 1024 * 1024;
 
-    async function lastSend(): Promise<{ releaseBytesSent: number; releaseStreaming: boolean }> {
-      return (await (await fetch(`${service.url}/__dev/updates`)).json()) as { releaseBytesSent: number; releaseStreaming: boolean };
+    /** The last release response, once it has stopped sending. */
+    async function settledSend(): Promise<{ releaseBytesSent: number; releaseStreaming: boolean }> {
+      return (await (await fetch(`${service.url}/__dev/updates?settled`)).json()) as { releaseBytesSent: number; releaseStreaming: boolean };
     }
 
     it.each([
@@ -291,12 +292,7 @@ describe('against a feed', () => {
       await expect(updates.downloadUpdate()).rejects.toThrow(error);
       expect(readdirSync(join(scratch, 'cache'))).toEqual([]);
       // The server notices the reader has gone; what it sent by then is what socket buffers hold.
-      const deadline = Date.now() + 10_000;
-      let send = await lastSend();
-      while (send.releaseStreaming && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        send = await lastSend();
-      }
+      const send = await settledSend();
       expect(send.releaseStreaming).toBe(false);
       expect(send.releaseBytesSent).toBeLessThan(32 * 1024 * 1024);
     });
