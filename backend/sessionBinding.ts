@@ -2,6 +2,7 @@
 // it, so that a reinstall or an update starts signed out.
 import { readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { config } from './config.ts';
 import { logError } from './log.ts';
 import { writeFileAtomicSync } from './platform/atomicFile.ts';
 import { KeyringSecretStore, StoreUnavailableError, type SecretStore } from './platform/credentials.ts';
@@ -29,7 +30,7 @@ const SESSION_FILE = 'session.json';
 const FORMAT_VERSION = 2;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-let secretStore: SecretStore = new KeyringSecretStore();
+let secretStore: SecretStore = new KeyringSecretStore({ service: config.APP_ID });
 
 /*
  * Bumped by every save and removal. The store answers later than it is asked, so a load or

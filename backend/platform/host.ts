@@ -1,5 +1,12 @@
 import type { EventName, Events } from '../../bridge/contract.ts';
-import type { Caller } from '../ipc.ts';
+
+/** The page that made a call; events sent here reach that page only. */
+export interface Caller {
+  send<E extends EventName>(event: E, payload: Events[E]): void;
+}
+
+/** Which build runs: the packaged app, or the development one on the Vite dev server. */
+export type Flavour = 'packaged' | 'development';
 
 /** Parameters of a window, as the main window's table gives them. */
 export interface WindowOptions {
