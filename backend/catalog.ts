@@ -6,6 +6,7 @@ import { config } from './config.ts';
 import type { HandlerPart } from './ipc.ts';
 import { PREVIEW_HOST } from './previewServer.ts';
 import { appState, payloadPath } from './state.ts';
+import { isRecord } from '../shared/records.ts';
 
 export { startPreviewServer } from './previewServer.ts';
 
@@ -175,10 +176,6 @@ async function pathExists(path: string): Promise<boolean> {
     () => true,
     () => false,
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOr(value: unknown, fallback: string): string {

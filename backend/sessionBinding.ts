@@ -7,6 +7,7 @@ import { logError } from './log.ts';
 import { writeFileAtomicSync } from './platform/atomicFile.ts';
 import { KeyringSecretStore, StoreUnavailableError, type SecretStore } from './platform/credentials.ts';
 import { appState, type AppEnvironment } from './state.ts';
+import { messageOf } from '../shared/errors.ts';
 
 /** Identity of the running installation: its application file and its version. */
 export interface InstallBinding {
@@ -118,7 +119,7 @@ export async function saveToken(token: string): Promise<SaveOutcome> {
     sealed = await secretStore.encryptString(token);
   } catch (error) {
     // The failure only: the token must never reach the log.
-    logError('Failed to persist session token:', failureText(error));
+    logError('Failed to persist session token:', messageOf(error));
     return error instanceof StoreUnavailableError ? 'no_store' : 'not_saved';
   }
   if (mine !== generation) {
@@ -130,7 +131,7 @@ export async function saveToken(token: string): Promise<SaveOutcome> {
     writeFileAtomicSync(getTokenPath(), text, 0o600);
     return 'saved';
   } catch (error) {
-    logError('Failed to persist session token:', failureText(error));
+    logError('Failed to persist session token:', messageOf(error));
     return 'not_saved';
   }
 }
@@ -172,7 +173,7 @@ export async function loadToken(): Promise<string | null> {
     plain = await secretStore.decryptString(Buffer.from(token, 'base64'));
   } catch (error) {
     if (error instanceof StoreUnavailableError) {
-      logError('Remembered sign-in kept for a later start; the credential store did not answer:', failureText(error));
+      logError('Remembered sign-in kept for a later start; the credential store did not answer:', messageOf(error));
       return null;
     }
     return discard();
@@ -230,8 +231,4 @@ function removeQuietly(): null {
 function isAbsent(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -11,6 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
+import { messageOf } from '../../shared/errors.ts';
 
 /** Seals and opens short strings with a key that only this user's credential store holds. */
 export interface SecretStore {
@@ -349,8 +350,4 @@ export class KeyringSecretStore implements SecretStore {
 export function unavailableSecretStore(): SecretStore {
   const refuse = (): Promise<never> => Promise.reject(new StoreUnavailableError('No OS credential store is available.'));
   return { isAvailable: () => Promise.resolve(false), encryptString: refuse, decryptString: refuse };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -9,6 +9,7 @@ import { APP_ORIGIN, APP_URL, HIDDEN_POSITION } from './launchArgs.ts';
 import { readFileSync } from 'node:fs';
 import { iconLink, injectIntoHead, injectMeta, readPageFile, withHeader } from './pageFiles.ts';
 import { keepMinimumSize } from './minimumSize.ts';
+import { messageOf } from '../../../shared/errors.ts';
 
 /** What a window needs from the host that owns it. */
 export interface WindowContext {
@@ -56,10 +57,6 @@ const PORT_GROUP = 'corvane-bridge';
 const MAX_CHANNEL_RELOADS = 2;
 /** Navigations back to the app page, without it loading in between, before the window gives up. */
 const MAX_BRING_BACKS = 3;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * One app window: a page target driven over its own DevTools session. It serves the
