@@ -5,6 +5,7 @@ import type { BrowserProcess } from './browserProcess.ts';
 import { bootBrowser, type BrowserBoot } from './boot.ts';
 import { connectOverPipe } from './connect.ts';
 import type { AppWindow, Caller, DesktopHost, Flavour, StandardFolder, WindowOptions } from '../host.ts';
+import { MAIN_WINDOW } from '../mainWindow.ts';
 import { readAppVersion, userDataFolder } from '../paths.ts';
 import { APP_ORIGIN, appWindowArgs, blankAppPage } from './launchArgs.ts';
 import { spawn } from 'node:child_process';
@@ -101,6 +102,7 @@ export class ChromiumHost implements DesktopHost {
           report: entry.action === 'blocked' ? null : entry.action,
         })),
       primaryModifier: this.platform === 'darwin' ? 'meta' : 'ctrl',
+      minimumSize: MAIN_WINDOW.minimumSize,
       onShortcut: (window, action) => this.shortcut(window, action),
       onRefused: (reason) => {
         options.log('[bridge] Refused', reason);
@@ -351,7 +353,7 @@ export class ChromiumHost implements DesktopHost {
         );
       window = new PageWindow(id, prepared, this.context);
     }
-    window.setIcon(options.icon);
+    window.applyOptions(options);
     this.windows.push(window);
     for (const listener of this.createdListeners) {
       listener(window);
