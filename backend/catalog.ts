@@ -5,12 +5,12 @@ import type { NewsItem, Plugin } from '../bridge/contract.ts';
 import { config } from './config.ts';
 import type { HandlerPart } from './ipc.ts';
 import { PREVIEW_HOST } from './previewServer.ts';
+import { normalizeBinaryPath } from './rules/pathSegment.ts';
 import { appState, payloadPath } from './state.ts';
 import { isRecord } from '../shared/records.ts';
 
 export { startPreviewServer } from './previewServer.ts';
-
-const SAFE_SEGMENT = /^[A-Za-z0-9._-]{1,128}$/;
+export { isSafePathSegment, normalizeBinaryPath } from './rules/pathSegment.ts';
 
 /** Name endings that count as a preview image, compared with the lower-cased file name. */
 export const PREVIEW_EXTS: readonly string[] = ['.png', '.jpg', '.jpeg', '.webp'];
@@ -39,20 +39,6 @@ export interface CatalogPlugin {
   previewImage?: unknown;
   binary?: { path?: unknown; [field: string]: unknown } | null;
   [field: string]: unknown;
-}
-
-/** True for one plain path segment: 1–128 ASCII letters, digits, ".", "_" or "-", and not "." or "..". */
-export function isSafePathSegment(value: unknown): value is string {
-  return typeof value === 'string' && SAFE_SEGMENT.test(value) && value !== '.' && value !== '..';
-}
-
-/** A `binary.path` without its one optional trailing "/", or null when it is no plain segment. */
-export function normalizeBinaryPath(value: unknown): string | null {
-  if (typeof value !== 'string') {
-    return null;
-  }
-  const segment = value.endsWith('/') ? value.slice(0, -1) : value;
-  return isSafePathSegment(segment) ? segment : null;
 }
 
 /**
