@@ -52,6 +52,7 @@ const PURE_FILES = [
   'ui/shell/types.ts',
   'ui/shell/flows/*.ts',
   'ui/views/library/librarySearch.ts',
+  'ui/views/library/cardFacts.ts',
   'ui/views/account/orderFormat.ts',
   'ui/components/auth/digits.ts',
   'ui/components/auth/signInFlow.ts',
