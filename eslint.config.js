@@ -87,6 +87,22 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [noPageFromBackend, noBackendFromPlatform('../')] }] },
   },
   {
+    // A platform's file builds on the shared base of its concern, never on the module that chooses it.
+    files: ['backend/platform/*.{linux,darwin,win32}.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            noPageFromBackend,
+            noBackendFromPlatform('../'),
+            { group: ['./dialog.ts', './messageWindow.ts', './opener.ts'], message: 'A platform file imports the base of its concern (…Program.ts), not the chooser.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['backend/platform/*/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noPageFromBackend, noBackendFromPlatform('../../')] }] },
   },

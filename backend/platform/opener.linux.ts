@@ -1,5 +1,5 @@
 // The system browser on Linux and other freedesktop systems.
-import type { OpenerCommand } from './opener.ts';
+import type { OpenerCommand } from './openerProgram.ts';
 
 export function linuxOpenerCommand(url: string): OpenerCommand {
   return { command: 'xdg-open', args: [url] };
