@@ -47,6 +47,7 @@ const PURE_FILES = [
   'backend/rules/**/*.ts',
   'backend/contentPolicy.ts',
   'backend/platform/mainWindow.ts',
+  'backend/platform/chromium/answerTexts.ts',
   'ui/shell/helpers.ts',
   'ui/shell/maps.ts',
   'ui/shell/types.ts',
