@@ -9,6 +9,8 @@ import { logError } from './log.ts';
 import { createSaveDialog, SaveDialogUnavailable, type SaveDialog } from './platform/dialog.ts';
 import { clearToken, saveToken, sessionRestored } from './sessionBinding.ts';
 import { appState } from './state.ts';
+import { messageOf } from '../shared/errors.ts';
+import { isRecord } from '../shared/records.ts';
 
 /** Time-out of the two session checks (`getSession`, `requireSession`). */
 export const SESSION_CHECK_TIMEOUT_MS = 15_000;
@@ -233,7 +235,7 @@ export class AccountClient {
       });
     } catch (error) {
       // The page can only say that it failed; the log keeps why.
-      logError('[export]', error instanceof Error ? error.message : String(error));
+      logError('[export]', messageOf(error));
       if (error instanceof SaveDialogUnavailable) {
         // Its own code, so the page can say what to install.
         fail('save_dialog_unavailable');
@@ -369,10 +371,6 @@ export async function requireSession(): Promise<void> {
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The current token, or the "unauthorized" failure without any call. */

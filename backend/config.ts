@@ -4,7 +4,9 @@
  * the stand-in service.
  */
 
-export type Flavour = 'packaged' | 'development';
+import type { Flavour } from './platform/host.ts';
+
+export type { Flavour } from './platform/host.ts';
 
 function withoutTrailingSlash(value: string): string {
   return value.replace(/\/+$/, '');

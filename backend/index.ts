@@ -13,6 +13,7 @@ import type { ChromiumHost } from './platform/chromium/host.ts';
 import { messageWindowFor } from './platform/messageWindow.ts';
 import { systemOpener, type ExternalOpener } from './platform/opener.ts';
 import { userDataFolder } from './platform/paths.ts';
+import { messageOf } from '../shared/errors.ts';
 
 /**
  * The platform, read once here: the host carries it (`host.platform`) and every platform
@@ -93,7 +94,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
           const { registerMenuEntry } = await import('./platform/desktopIntegration.ts');
           registerMenuEntry({ launcher: installLauncherPath(installation), releaseFolder: APP_ROOT, home: homedir(), env });
         } catch (error) {
-          logError('Menu entry not written:', error instanceof Error ? error.message : String(error));
+          logError('Menu entry not written:', messageOf(error));
         }
       });
     }
@@ -142,7 +143,7 @@ export const BROWSER_DOWNLOAD_URL = 'https://www.google.com/chrome/';
  * a menu, the app has no console. For a missing browser the window offers its download page.
  */
 async function reportStartFailure(error: unknown): Promise<void> {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = messageOf(error);
   // Start-up may end before the data folder is known to the log: the log file keeps the text too.
   setLogFolder(userDataFolder(config.APP_NAME, PLATFORM, process.env, homedir()), PLATFORM);
   logError(text);

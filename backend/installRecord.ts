@@ -7,6 +7,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from './platform/atomicFile.ts';
 import { appState } from './state.ts';
+import { isRecord } from '../shared/records.ts';
 
 /** One file of an install, by its path relative to the VST3 folder ("/"-separated, bundle first). */
 export interface RecordedFile {
@@ -49,10 +50,6 @@ export function isRecordableName(name: unknown): name is string {
 /** True for a relative "/"-separated path whose every name is recordable. */
 export function isRecordablePath(path: unknown): path is string {
   return typeof path === 'string' && path.split('/').every(isRecordableName);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fileFromDocument(value: unknown, bundle: string): RecordedFile | null {

@@ -5,6 +5,9 @@ import type { RecordedFile, StalePlan } from './installRecord.ts';
 import type { InstallTarget, InstallTargetSetup, PlaceRequest } from './installTarget.ts';
 import { logError } from './log.ts';
 import { asBatchLine } from './platform/elevation.ts';
+import { psQuote } from './rules/psQuote.ts';
+
+export { psQuote } from './rules/psQuote.ts';
 
 /** The system-wide folder Windows hosts scan; fixed, never derived from the system drive or the environment. */
 export const WINDOWS_VST3_DIR = 'C:\\Program Files\\Common Files\\VST3';
@@ -14,15 +17,6 @@ export const WINDOWS_VST3_DIR = 'C:\\Program Files\\Common Files\\VST3';
  * file, whose lines cmd.exe reads up to 8 191 characters.
  */
 export const MAX_ELEVATED_LINE = 8_000;
-
-/**
- * `path` single-quoted for PowerShell, inner quotes doubled: inside such quotes
- * nothing else is special. PowerShell also ends such a string at the typographic
- * single quotes (‘ ’ ‚ ‛), so those are doubled as well.
- */
-export function psQuote(path: string): string {
-  return `'${path.replace(/['\u2018\u2019\u201A\u201B]/g, (quote) => quote + quote)}'`;
-}
 
 /** The elevated command that creates the VST3 folder if needed and copies the staging folder's contents into it. */
 export function copyCommandLine(vstDir: string, stagingDir: string): string {

@@ -361,7 +361,7 @@ describe('loadToken at start-up', () => {
       arrange: () => saveToken(TOKEN).then(() => undefined),
       sealed: true,
       storeNow: () => {
-        const store = new KeyringSecretStore({ account: 'stuck', timeoutMs: 200, bindingPath: stuckBinding });
+        const store = new KeyringSecretStore({ service: SERVICE, account: 'stuck', timeoutMs: 200, bindingPath: stuckBinding });
         stuckStores.push(store);
         return store;
       },

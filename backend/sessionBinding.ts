@@ -2,10 +2,12 @@
 // it, so that a reinstall or an update starts signed out.
 import { readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { config } from './config.ts';
 import { logError } from './log.ts';
 import { writeFileAtomicSync } from './platform/atomicFile.ts';
 import { KeyringSecretStore, StoreUnavailableError, type SecretStore } from './platform/credentials.ts';
 import { appState, type AppEnvironment } from './state.ts';
+import { messageOf } from '../shared/errors.ts';
 
 /** Identity of the running installation: its application file and its version. */
 export interface InstallBinding {
@@ -29,7 +31,7 @@ const SESSION_FILE = 'session.json';
 const FORMAT_VERSION = 2;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-let secretStore: SecretStore = new KeyringSecretStore();
+let secretStore: SecretStore = new KeyringSecretStore({ service: config.APP_ID });
 
 /*
  * Bumped by every save and removal. The store answers later than it is asked, so a load or
@@ -117,7 +119,7 @@ export async function saveToken(token: string): Promise<SaveOutcome> {
     sealed = await secretStore.encryptString(token);
   } catch (error) {
     // The failure only: the token must never reach the log.
-    logError('Failed to persist session token:', failureText(error));
+    logError('Failed to persist session token:', messageOf(error));
     return error instanceof StoreUnavailableError ? 'no_store' : 'not_saved';
   }
   if (mine !== generation) {
@@ -129,7 +131,7 @@ export async function saveToken(token: string): Promise<SaveOutcome> {
     writeFileAtomicSync(getTokenPath(), text, 0o600);
     return 'saved';
   } catch (error) {
-    logError('Failed to persist session token:', failureText(error));
+    logError('Failed to persist session token:', messageOf(error));
     return 'not_saved';
   }
 }
@@ -171,7 +173,7 @@ export async function loadToken(): Promise<string | null> {
     plain = await secretStore.decryptString(Buffer.from(token, 'base64'));
   } catch (error) {
     if (error instanceof StoreUnavailableError) {
-      logError('Remembered sign-in kept for a later start; the credential store did not answer:', failureText(error));
+      logError('Remembered sign-in kept for a later start; the credential store did not answer:', messageOf(error));
       return null;
     }
     return discard();
@@ -229,8 +231,4 @@ function removeQuietly(): null {
 function isAbsent(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

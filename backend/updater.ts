@@ -10,6 +10,7 @@ import { linuxElevation, removeBundleLeftovers, runCommand, type PackageInstallO
 import { UpdateFramework } from './platform/updateFramework.ts';
 import { loadSettings, saveSettings } from './settings.ts';
 import { APP_ROOT, appState, sendToRenderer } from './state.ts';
+import { messageOf } from '../shared/errors.ts';
 
 /** Time between background checks: 4 hours. */
 export const BACKGROUND_CHECK_INTERVAL_MS = 14_400_000;
@@ -201,12 +202,4 @@ function installExitHook(step: () => void): void {
     exitHookInstalled = true;
     process.once('exit', step);
   }
-}
-
-/** The failure's message, or the failure itself as text when it has none. */
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message !== '') {
-    return error.message;
-  }
-  return String(error);
 }

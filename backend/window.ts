@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { config } from './config.ts';
 import type { HandlerPart } from './ipc.ts';
 import type { AppWindow, DesktopHost, WindowOptions } from './platform/host.ts';
+import { MAIN_WINDOW } from './platform/mainWindow.ts';
 import type { ExternalOpener } from './platform/opener.ts';
 import { logError } from './log.ts';
 import { APP_ROOT, appState } from './state.ts';
@@ -34,20 +35,12 @@ function windowIcon(platform: NodeJS.Platform): string | null {
   }
 }
 
-/** The main window's parameters: hidden until its page is ready, frameless, black. */
+/** The main window's parameters: its size and colour, and its icon; every window starts hidden. */
 export function mainWindowOptions(platform: NodeJS.Platform): WindowOptions {
   return {
-    width: 1200,
-    height: 800,
-    show: false,
-    frame: false,
-    titleBarStyle: 'hidden',
-    autoHideMenuBar: true,
-    backgroundColor: '#000000',
+    ...MAIN_WINDOW.size,
+    backgroundColor: MAIN_WINDOW.backgroundColor,
     icon: windowIcon(platform),
-    title: config.APP_NAME,
-    sandbox: true,
-    webSecurity: config.FLAVOUR !== 'development',
   };
 }
 

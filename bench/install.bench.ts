@@ -16,7 +16,7 @@ import { InstallRecordStore } from '../backend/installRecord.ts';
 import { RecordingElevationRunner } from '../backend/platform/elevation.ts';
 import { FileHashCache } from '../backend/platform/fileHash.ts';
 import { extractPluginZip } from '../backend/platform/zip.ts';
-import { seededRandom } from '../backend/robustness/seededRandom.ts';
+import { seededRandom } from '../shared/seededRandom.ts';
 import { row, type BenchRow } from './types.ts';
 
 interface BundleShape {

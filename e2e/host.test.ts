@@ -230,7 +230,7 @@ describe('operations', () => {
     const frame = app.page.frames().find((candidate) => candidate !== app.page.mainFrame());
     const frameContext = contexts.find((context) => context.frameId === (frame as unknown as { _id: string })._id && context.isDefault);
     expect(frameContext).toBeDefined();
-    const bindingName = (app.window as unknown as { bindingName: string }).bindingName;
+    const bindingName = (app.window as unknown as { channel: { bindingName: string } }).channel.bindingName;
     await session.send('Runtime.addBinding', { name: bindingName, executionContextId: frameContext?.id });
     const forged = JSON.stringify({ t: 'call', id: 1, op: 'openExternal', args: { url: 'https://zelvik.example/forged' } });
     await session.send('Runtime.evaluate', {

@@ -7,7 +7,7 @@ import type { CDPSession } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
 import { REMOTE_ONLY_ENTRY } from '../service/catalog.ts';
-import { MIN_WINDOW_SIZE } from '../backend/platform/chromium/minimumSize.ts';
+import { MAIN_WINDOW } from '../backend/platform/mainWindow.ts';
 import { ROOT, startApp, type E2EApp } from './harness.ts';
 import { deleteRecordedFile, recordAsOutdated } from './installStates.ts';
 import { inPage, outbox, pageDriver, pressButton, signInByHand, until, untilText, type Driver } from './journeys/support.ts';
@@ -211,12 +211,12 @@ describe('the window', () => {
       driver,
       'the minimum size kept',
       (min) => window.outerWidth >= min.width && window.outerHeight >= min.height,
-      MIN_WINDOW_SIZE,
+      MAIN_WINDOW.minimumSize,
     );
     const { bounds } = await session.send('Browser.getWindowForTarget', { windowId });
     expect({ width: bounds.width, height: bounds.height }).toEqual({
-      width: Math.max(width, MIN_WINDOW_SIZE.width),
-      height: Math.max(height, MIN_WINDOW_SIZE.height),
+      width: Math.max(width, MAIN_WINDOW.minimumSize.width),
+      height: Math.max(height, MAIN_WINDOW.minimumSize.height),
     });
   });
 });

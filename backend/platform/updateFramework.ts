@@ -17,6 +17,7 @@ import semver from 'semver';
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import { restartAfterExit, stageUpdate, switchCurrent, type InstallKind, type Installation } from './releaseInstaller.ts';
 import { installDebPackage, stageBundle, swapBundle, type PackageInstallOptions } from './systemInstall.ts';
+import { messageOf } from '../../shared/errors.ts';
 
 /** One downloadable file of a release, as the feed lists it. */
 export interface UpdateFileInfo {
@@ -651,8 +652,4 @@ function decodeURIComponentOrNull(text: string): string | null {
   } catch {
     return null;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -15,7 +15,7 @@ import { OperationRegistry, type Caller } from '../ipc.ts';
 import { RecordingElevationRunner } from '../platform/elevation.ts';
 import { settingsHandlers } from '../settings.ts';
 import { APP_ROOT, appState, PAYLOAD_FOLDER, type AppEnvironment } from '../state.ts';
-import { seededRandom } from './seededRandom.ts';
+import { seededRandom } from '../../shared/seededRandom.ts';
 
 const OTHER_CALLS = 1_000;
 

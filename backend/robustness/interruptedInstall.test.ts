@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { Installer } from '../installer.ts';
 import { RecordingElevationRunner } from '../platform/elevation.ts';
-import { seededRandom } from './seededRandom.ts';
+import { seededRandom } from '../../shared/seededRandom.ts';
 
 const CHILD = fileURLToPath(new URL('./installChild.ts', import.meta.url));
 const LIMIT_MS = 30_000;

@@ -4,9 +4,8 @@ import type { Browser, CDPSession, Protocol, Target } from 'puppeteer-core';
 import type { BrowserProcess } from './browserProcess.ts';
 import { bootBrowser, type BrowserBoot } from './boot.ts';
 import { connectOverPipe } from './connect.ts';
-import type { Flavour } from '../../config.ts';
-import type { Caller } from '../../ipc.ts';
-import type { AppWindow, DesktopHost, StandardFolder, WindowOptions } from '../host.ts';
+import type { AppWindow, Caller, DesktopHost, Flavour, StandardFolder, WindowOptions } from '../host.ts';
+import { MAIN_WINDOW } from '../mainWindow.ts';
 import { readAppVersion, userDataFolder } from '../paths.ts';
 import { APP_ORIGIN, appWindowArgs, blankAppPage } from './launchArgs.ts';
 import { spawn } from 'node:child_process';
@@ -103,6 +102,7 @@ export class ChromiumHost implements DesktopHost {
           report: entry.action === 'blocked' ? null : entry.action,
         })),
       primaryModifier: this.platform === 'darwin' ? 'meta' : 'ctrl',
+      minimumSize: MAIN_WINDOW.minimumSize,
       onShortcut: (window, action) => this.shortcut(window, action),
       onRefused: (reason) => {
         options.log('[bridge] Refused', reason);
@@ -353,7 +353,7 @@ export class ChromiumHost implements DesktopHost {
         );
       window = new PageWindow(id, prepared, this.context);
     }
-    window.setIcon(options.icon);
+    window.applyOptions(options);
     this.windows.push(window);
     for (const listener of this.createdListeners) {
       listener(window);

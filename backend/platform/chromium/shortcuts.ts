@@ -1,4 +1,4 @@
-import type { Flavour } from '../../config.ts';
+import type { Flavour } from '../host.ts';
 
 /**
  * What a shortcut does. `native` keys are left to the browser, which already does
