@@ -6,7 +6,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from './platform/atomicFile.ts';
-import { appState } from './state.ts';
 
 /** One file of an install, by its path relative to the VST3 folder ("/"-separated, bundle first). */
 export interface RecordedFile {
@@ -122,9 +121,9 @@ export function recordText(record: InstallRecord): string {
   return JSON.stringify({ bundles });
 }
 
-/** Where the record lives; the data folder is read at call time. */
-export function getInstallRecordPath(): string {
-  return join(appState.environment.userDataPath, INSTALL_RECORD_FILE);
+/** Where the record of a data folder lives. */
+export function installRecordPath(userDataPath: string): string {
+  return join(userDataPath, INSTALL_RECORD_FILE);
 }
 
 interface CachedRead {
@@ -141,7 +140,8 @@ interface CachedRead {
 export class InstallRecordStore {
   private cached: CachedRead | null = null;
 
-  constructor(private readonly path: () => string = getInstallRecordPath) {}
+  /** `path` is asked at every read and change. */
+  constructor(private readonly path: () => string) {}
 
   /** The record now on disk; a missing, unreadable or damaged document reads as empty. */
   read(): InstallRecord {

@@ -45,7 +45,7 @@ afterAll(async () => {
 function policy(): string {
   return buildContentPolicy({
     apiBase: app.service.url,
-    previewPort: app.appState.previewServerPort,
+    previewPort: app.shared.previewServerPort,
     fontStyleHost: 'https://fonts.googleapis.com',
     fontFileHost: 'https://fonts.gstatic.com',
     flavour: 'packaged',
@@ -432,7 +432,7 @@ describe('content policy', () => {
     app.page.on('response', (response) => {
       seen.push({ url: response.url(), policy: response.headers()['content-security-policy'] });
     });
-    const previewUrl = `http://127.0.0.1:${app.appState.previewServerPort}/driftline/preview/driftline.png`;
+    const previewUrl = `http://127.0.0.1:${app.shared.previewServerPort}/driftline/preview/driftline.png`;
     await app.page.reload({ waitUntil: 'load' });
     await app.page.evaluate(
       async (preview) => {
@@ -458,7 +458,7 @@ describe('content policy', () => {
   });
 
   it('loads an image from the preview origin but not from another loopback origin', async () => {
-    const previewUrl = `http://127.0.0.1:${app.appState.previewServerPort}/driftline/preview/driftline.png`;
+    const previewUrl = `http://127.0.0.1:${app.shared.previewServerPort}/driftline/preview/driftline.png`;
     const loaded = await app.page.evaluate(
       async (preview, outside) => {
         const load = (src: string): Promise<boolean> =>

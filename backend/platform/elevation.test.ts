@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { asBatchLine, RecordingElevationRunner } from './elevation.ts';
+import { RecordingElevationRunner } from '../testSupport.ts';
+import { asBatchLine } from './elevation.ts';
 
 describe('asBatchLine', () => {
   it.each([
