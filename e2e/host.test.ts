@@ -338,8 +338,7 @@ describe('events', () => {
       first();
       Object.assign(window, { seenErrors: seen });
     });
-    const { sendToRenderer } = await import('../backend/state.ts');
-    sendToRenderer('onUpdateError', { message: 'feed down' });
+    app.shared.sendToRenderer('onUpdateError', { message: 'feed down' });
     await app.page.waitForFunction(() => (window as unknown as { seenErrors: string[] }).seenErrors.length > 0);
     expect(await app.page.evaluate(() => (window as unknown as { seenErrors: string[] }).seenErrors)).toEqual([
       'feed down',
@@ -487,8 +486,7 @@ describe('the bridge after console.clear()', () => {
       Object.assign(window, { seenAfterClear: seen });
     });
     expect(await app.page.evaluate(() => api.getAppVersion())).toBe('0.1.0');
-    const { sendToRenderer } = await import('../backend/state.ts');
-    sendToRenderer('onUpdateError', { message: 'after clear' });
+    app.shared.sendToRenderer('onUpdateError', { message: 'after clear' });
     await app.page.waitForFunction(() => (window as unknown as { seenAfterClear: string[] }).seenAfterClear.length > 0);
     expect(await app.page.evaluate(() => (window as unknown as { seenAfterClear: string[] }).seenAfterClear)).toEqual(['after clear']);
   });
