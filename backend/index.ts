@@ -130,7 +130,7 @@ async function main(): Promise<void> {
   try {
     launched = await launch({ headless: process.env.CORVANE_HEADLESS === '1' });
   } catch (error) {
-    // Start-up ended before its log was handed on: the log file keeps the text too.
+    // A failed launch hands back no log; this one writes to the same file, which keeps the text too.
     await reportStartFailure(error, openLog(userDataFolder(config.APP_NAME, PLATFORM, process.env, homedir()), PLATFORM));
     process.exit(1);
   }
