@@ -2,14 +2,12 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { NewsItem, Plugin } from '../bridge/contract.ts';
-import { config } from './config.ts';
 import type { HandlerPart } from './ipc.ts';
 import { PREVIEW_HOST } from './previewServer.ts';
 import { normalizeCatalog, normalizeServiceNews } from './rules/catalogRecords.ts';
 import { normalizeBinaryPath } from './rules/pathSegment.ts';
-import { appState, payloadPath } from './state.ts';
+import { payloadPath, type AppShared } from './state.ts';
 
-export { startPreviewServer } from './previewServer.ts';
 export { isSafePathSegment, normalizeBinaryPath } from './rules/pathSegment.ts';
 export {
   MAX_CATALOG_RECORDS,
@@ -47,8 +45,8 @@ export interface CatalogPlugin {
 }
 
 /**
- * Where the catalogue and news come from. Every member is read at call time, so a
- * test can point the module at the stand-in service and at temporary folders.
+ * Where the catalogue and news come from. Every member is read at call time: the preview
+ * server's port is known only once it listens.
  */
 export interface CatalogSources {
   /** Origin of the web service; paths are appended directly. */
@@ -65,16 +63,26 @@ export interface CatalogSources {
   remoteTimeoutMs: number;
 }
 
-/** The running app's sources: build settings and shared back-end state. */
-export const appSources: CatalogSources = {
-  apiBase: () => config.API_BASE,
-  isDevelopment: () => config.FLAVOUR === 'development',
-  payloadFolder: payloadPath,
-  resourcesFolder: () => appState.resourcesPath,
-  previewPort: () => appState.previewServerPort,
-  // A hung service must not keep the library from its local fallback for ever.
-  remoteTimeoutMs: 15_000,
-};
+/** A hung service must not keep the library from its local fallback for ever. */
+export const REMOTE_TIMEOUT_MS = 15_000;
+
+/** The running app's sources: the service origin and folders of the shared state, and the flavour. */
+export function createCatalog({
+  shared,
+  isDevelopment,
+}: {
+  shared: Pick<AppShared, 'API_BASE' | 'resourcesPath' | 'previewServerPort'>;
+  isDevelopment: boolean;
+}): CatalogSources {
+  return {
+    apiBase: () => shared.API_BASE,
+    isDevelopment: () => isDevelopment,
+    payloadFolder: () => payloadPath(shared),
+    resourcesFolder: () => shared.resourcesPath,
+    previewPort: () => shared.previewServerPort,
+    remoteTimeoutMs: REMOTE_TIMEOUT_MS,
+  };
+}
 
 async function readJsonFile(path: string): Promise<unknown> {
   return JSON.parse(await readFile(path, 'utf8')) as unknown;
@@ -125,7 +133,7 @@ function invalidCatalog(): never {
 }
 
 /** The catalogue records: the service's first (outside the development flavour), else the payload's plugins.json. */
-export async function loadCatalogPlugins(sources: CatalogSources = appSources): Promise<Plugin[]> {
+export async function loadCatalogPlugins(sources: CatalogSources): Promise<Plugin[]> {
   const local = async (): Promise<Plugin[]> =>
     normalizeCatalog(await readJsonFile(join(sources.payloadFolder(), 'plugins.json'))) ?? invalidCatalog();
   if (sources.isDevelopment()) {
@@ -185,13 +193,13 @@ export async function withPreviewImage(plugin: Plugin, sources: CatalogSources):
 }
 
 /** The catalogue in document order, with preview images from the payload filled in. */
-export async function getPlugins(sources: CatalogSources = appSources): Promise<Plugin[]> {
+export async function getPlugins(sources: CatalogSources): Promise<Plugin[]> {
   const records = await loadCatalogPlugins(sources);
   return Promise.all(records.map((record) => withPreviewImage(record, sources)));
 }
 
 /** The service's news, mapped; on any failure the resources' news.json, unchanged. */
-export async function getNews(sources: CatalogSources = appSources): Promise<NewsItem[]> {
+export async function getNews(sources: CatalogSources): Promise<NewsItem[]> {
   let remote: NewsItem[] | null;
   try {
     remote = normalizeServiceNews(await fetchJson(`${sources.apiBase()}/api/electron/news`, sources.remoteTimeoutMs, MAX_NEWS_BYTES));
@@ -203,7 +211,7 @@ export async function getNews(sources: CatalogSources = appSources): Promise<New
 }
 
 /** The answers to `getPlugins` and `getNews`. */
-export function catalogHandlers(sources: CatalogSources = appSources): HandlerPart<'getPlugins' | 'getNews'> {
+export function catalogHandlers(sources: CatalogSources): HandlerPart<'getPlugins' | 'getNews'> {
   return {
     getPlugins: () => getPlugins(sources),
     getNews: () => getNews(sources),

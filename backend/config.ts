@@ -50,5 +50,3 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): BuildConfig {
 }
 
 export const config: BuildConfig = readConfig();
-export const API_BASE = config.API_BASE;
-export const isDevelopment = config.FLAVOUR === 'development';

@@ -3,7 +3,7 @@
 import { join, win32 } from 'node:path';
 import type { RecordedFile, StalePlan } from './installRecord.ts';
 import type { InstallTarget, InstallTargetSetup, PlaceRequest } from './installTarget.ts';
-import { logError } from './log.ts';
+import type { Log } from './log.ts';
 import { asBatchLine } from './platform/elevation.ts';
 import { psQuote } from './rules/psQuote.ts';
 
@@ -61,13 +61,13 @@ export function reinstallCommandLine(vstDir: string, stagingDir: string, stale: 
  * single files and folders, then without old bundles. What is left out stays in the folder,
  * where it harms nothing that the new bundle needs.
  */
-export function fittingReinstallCommandLine(vstDir: string, stagingDir: string, stale: StalePlan): string {
+export function fittingReinstallCommandLine(vstDir: string, stagingDir: string, stale: StalePlan, log: Log): string {
   const attempts: StalePlan[] = [stale, { ...stale, files: [], folders: [] }, { bundles: [], files: [], folders: [] }];
   for (const attempt of attempts) {
     const line = reinstallCommandLine(vstDir, stagingDir, attempt);
     if (asBatchLine(line).length <= MAX_ELEVATED_LINE || attempt.bundles.length + attempt.files.length === 0) {
       if (attempt !== stale) {
-        logError('[installer] Files of the old install are left in place: the removal would not fit one command line.');
+        log.error('[installer] Files of the old install are left in place: the removal would not fit one command line.');
       }
       return line;
     }
@@ -96,7 +96,7 @@ export class ElevatedInstallTarget implements InstallTarget {
     await files.extract(zipPath, stagingDir);
     const installed = listing ? await files.listFiles(stagingDir) : [];
     progress(60);
-    await this.setup.runElevated(fittingReinstallCommandLine(this.folder, stagingDir, staleAfter(installed)));
+    await this.setup.runElevated(fittingReinstallCommandLine(this.folder, stagingDir, staleAfter(installed), this.setup.log));
     return installed;
   }
 

@@ -216,7 +216,7 @@ describe('data export in the real app', () => {
       process.env.PATH = path;
       await rm(noPrograms, { recursive: true, force: true });
     }
-    const log = await readFile(join(app.appState.environment.userDataPath, 'logs', 'main.log'), 'utf8');
+    const log = await readFile(join(app.environment.userDataPath, 'logs', 'main.log'), 'utf8');
     expect(log).toContain('[export] No save dialog is available: install zenity or kdialog.');
   });
 });

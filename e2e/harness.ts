@@ -12,7 +12,7 @@ import type { Page } from 'puppeteer-core';
 import { startService, type RunningService } from '../service/app.ts';
 import type { LaunchedApp } from '../backend/index.ts';
 import type { PageWindow } from '../backend/platform/chromium/pageWindow.ts';
-import type { appState as AppState } from '../backend/state.ts';
+import type { AppEnvironment, AppShared } from '../backend/state.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
@@ -168,7 +168,10 @@ export interface E2EApp {
   page: Page;
   opener: RecordingOpener;
   service: RunningService;
-  appState: typeof AppState;
+  /** The running app's shared state. */
+  shared: AppShared;
+  /** What the running app's host reported. */
+  environment: AppEnvironment;
   /** Quits the app if it still runs; resolves with its exit code. */
   exitCode(): Promise<number>;
   stop(): Promise<void>;
@@ -202,7 +205,6 @@ export async function startApp(
     ...extraEnv,
   });
   const { launch } = await import('../backend/index.ts');
-  const { appState } = await import('../backend/state.ts');
   const opener = new RecordingOpener();
   const exits = new ExitRecorder();
   const launched = await launch({ headless: !headed, opener, exit: exits.exit });
@@ -216,7 +218,8 @@ export async function startApp(
     page,
     opener,
     service,
-    appState,
+    shared: launched.app.shared,
+    environment: launched.app.environment,
     exitCode: () => {
       launched.host.quit(0);
       return exits.wait();

@@ -45,7 +45,7 @@ afterAll(async () => {
 function policy(): string {
   return buildContentPolicy({
     apiBase: app.service.url,
-    previewPort: app.appState.previewServerPort,
+    previewPort: app.shared.previewServerPort,
     fontStyleHost: 'https://fonts.googleapis.com',
     fontFileHost: 'https://fonts.gstatic.com',
     flavour: 'packaged',
@@ -338,8 +338,7 @@ describe('events', () => {
       first();
       Object.assign(window, { seenErrors: seen });
     });
-    const { sendToRenderer } = await import('../backend/state.ts');
-    sendToRenderer('onUpdateError', { message: 'feed down' });
+    app.shared.sendToRenderer('onUpdateError', { message: 'feed down' });
     await app.page.waitForFunction(() => (window as unknown as { seenErrors: string[] }).seenErrors.length > 0);
     expect(await app.page.evaluate(() => (window as unknown as { seenErrors: string[] }).seenErrors)).toEqual([
       'feed down',
@@ -432,7 +431,7 @@ describe('content policy', () => {
     app.page.on('response', (response) => {
       seen.push({ url: response.url(), policy: response.headers()['content-security-policy'] });
     });
-    const previewUrl = `http://127.0.0.1:${app.appState.previewServerPort}/driftline/preview/driftline.png`;
+    const previewUrl = `http://127.0.0.1:${app.shared.previewServerPort}/driftline/preview/driftline.png`;
     await app.page.reload({ waitUntil: 'load' });
     await app.page.evaluate(
       async (preview) => {
@@ -458,7 +457,7 @@ describe('content policy', () => {
   });
 
   it('loads an image from the preview origin but not from another loopback origin', async () => {
-    const previewUrl = `http://127.0.0.1:${app.appState.previewServerPort}/driftline/preview/driftline.png`;
+    const previewUrl = `http://127.0.0.1:${app.shared.previewServerPort}/driftline/preview/driftline.png`;
     const loaded = await app.page.evaluate(
       async (preview, outside) => {
         const load = (src: string): Promise<boolean> =>
@@ -487,8 +486,7 @@ describe('the bridge after console.clear()', () => {
       Object.assign(window, { seenAfterClear: seen });
     });
     expect(await app.page.evaluate(() => api.getAppVersion())).toBe('0.1.0');
-    const { sendToRenderer } = await import('../backend/state.ts');
-    sendToRenderer('onUpdateError', { message: 'after clear' });
+    app.shared.sendToRenderer('onUpdateError', { message: 'after clear' });
     await app.page.waitForFunction(() => (window as unknown as { seenAfterClear: string[] }).seenAfterClear.length > 0);
     expect(await app.page.evaluate(() => (window as unknown as { seenAfterClear: string[] }).seenAfterClear)).toEqual(['after clear']);
   });

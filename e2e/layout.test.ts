@@ -299,9 +299,9 @@ describe('the library with updates waiting', () => {
       await pressButton(driver, 'INSTALL', `[data-testid="card-${id}"]`);
       await untilText(driver, `[data-testid="card-${id}"] .card-installed-label`, 'INSTALLED');
     }
-    const userData = app.appState.environment.userDataPath;
+    const userData = app.environment.userDataPath;
     await recordAsOutdated(userData, 'AuroraVerb.vst3', '1.1.0');
-    await deleteRecordedFile(userData, join(app.appState.environment.homePath, '.vst3'), 'Driftline.vst3');
+    await deleteRecordedFile(userData, join(app.environment.homePath, '.vst3'), 'Driftline.vst3');
     // Statuses are loaded when the page starts.
     await inPage(driver, () => {
       location.reload();

@@ -44,7 +44,7 @@ describe('install journey', () => {
   const CARD = '[data-testid="card-aurora-verb"]';
 
   it('installs a plug-in from its card and uninstalls it again', async () => {
-    const bundle = join(app.appState.environment.homePath, '.vst3', 'AuroraVerb.vst3');
+    const bundle = join(app.environment.homePath, '.vst3', 'AuroraVerb.vst3');
     // Signed in the way a remembered session comes back: the page finds it at start.
     await app.page.evaluate(
       (email, password) => api.login(email, password, false),
@@ -101,7 +101,7 @@ describe('a double click on INSTALL', () => {
   const CARD = '[data-testid="card-aurora-verb"]';
 
   it('installs the plug-in and leaves it installed', async () => {
-    const bundle = join(app.appState.environment.homePath, '.vst3', 'AuroraVerb.vst3');
+    const bundle = join(app.environment.homePath, '.vst3', 'AuroraVerb.vst3');
     await app.page.evaluate(
       (email, password) => api.login(email, password, false),
       DEMO_EMAIL_DEFAULT,
@@ -193,20 +193,20 @@ describe('update and repair from the card', () => {
   // The payload as an installed app has it, in a folder of this test's own, so that an app
   // update can be played by replacing an archive in it.
   beforeAll(async () => {
-    savedResources = app.appState.resourcesPath;
+    savedResources = app.shared.resourcesPath;
     resources = await mkdtemp(join(tmpdir(), 'corvane-e2e-resources-'));
     await cp(savedResources, resources, { recursive: true });
-    app.appState.resourcesPath = resources;
+    app.shared.resourcesPath = resources;
   });
 
   afterAll(async () => {
-    app.appState.resourcesPath = savedResources;
+    app.shared.resourcesPath = savedResources;
     app.service.faults.clear();
     await rm(resources, { recursive: true, force: true });
   });
 
   it('offers UPDATE once a newer archive is in the payload; after it the bundle holds the new files and not the removed ones', async () => {
-    const bundle = join(app.appState.environment.homePath, '.vst3', 'AuroraVerb.vst3');
+    const bundle = join(app.environment.homePath, '.vst3', 'AuroraVerb.vst3');
     await signedInLibrary();
     await waitForText(app.page, `${CARD} .card-actions`, 'INSTALL');
     await pressButton(app.page, 'INSTALL', CARD);

@@ -177,7 +177,7 @@ describe('signing in', () => {
     await window.whenShown();
     page = await (await window.puppeteerTarget()).asPage();
     await waitSignedIn();
-    expect(app.appState.sessionToken).not.toBeNull();
+    expect(relaunched.app.shared.sessionToken).not.toBeNull();
   });
 
   it('resets a forgotten password with the mailed code and signs in with the new one', async () => {

@@ -50,7 +50,8 @@ describe.skipIf(!headed)('a second window', () => {
 
   it('is an app window like the first: no tabs, no address bar, the app page with a working api', async () => {
     const { createWindow } = await import('../backend/window.ts');
-    const second = createWindow(app.launched.host, app.opener) as PageWindow;
+    const { RecordingLog } = await import('../backend/testSupport.ts');
+    const second = createWindow({ host: app.launched.host, opener: app.opener, shared: app.shared, log: new RecordingLog() }) as PageWindow;
     try {
       await second.whenShown();
       const page = await (await second.puppeteerTarget()).asPage();
