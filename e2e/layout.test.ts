@@ -213,7 +213,7 @@ describe('the window', () => {
       (min) => window.outerWidth >= min.width && window.outerHeight >= min.height,
       MIN_WINDOW_SIZE,
     );
-    const { bounds } = await session.send('Browser.getWindowForTarget', { windowId });
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
     expect({ width: bounds.width, height: bounds.height }).toEqual({
       width: Math.max(width, MIN_WINDOW_SIZE.width),
       height: Math.max(height, MIN_WINDOW_SIZE.height),
