@@ -21,7 +21,7 @@ import {
 } from './platform/releaseInstaller.ts';
 import { saveSettings } from './settings.ts';
 import type { PackageInstallOptions } from './platform/systemInstall.ts';
-import { formatFeedFiles } from './platform/updateFramework.ts';
+import { formatFeedFiles } from './platform/updateFeedWriter.ts';
 import { appState, APP_ROOT, type AppEnvironment } from './state.ts';
 import {
   BACKGROUND_CHECK_INTERVAL_MS,

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractZip } from '../../backend/platform/zip.ts';
-import { parseFeed } from '../../backend/platform/updateFramework.ts';
+import { parseFeed } from '../../backend/platform/updateFeed.ts';
 import { ROOT } from '../harness.ts';
 
 const execFileAsync = promisify(execFile);
