@@ -21,7 +21,7 @@ import {
   untilText,
   type DrivenApp,
   type World,
-} from './journeys/support.ts';
+} from './support/index.ts';
 
 // The functions handed to the page run there, where the bridge has placed `api`.
 declare const api: Api;

@@ -10,7 +10,7 @@ import { API_MEMBERS, type Api } from '../bridge/contract.ts';
 import { buildContentPolicy } from '../backend/contentPolicy.ts';
 import { findInstalledBrowser } from '../backend/platform/chromium/discovery.ts';
 import { browserArgs, writeProfilePreferences } from '../backend/platform/chromium/launchArgs.ts';
-import { ROOT, startApp, when, type E2EApp } from './harness.ts';
+import { ROOT, startApp, when, type E2EApp } from './support/index.ts';
 
 // What the bridge places into the page (the page's own declaration of it).
 declare const api: Api;
@@ -238,7 +238,7 @@ describe('operations', () => {
       expression: `${bindingName}(${JSON.stringify(forged)})`,
     });
     await when(
-      () => (refusals.length > 0 ? true : undefined),
+      () => refusals.length > 0,
       (changed) => app.launched.host.onRefused(changed),
     );
     await app.page.evaluate(() => api.openExternal('https://zelvik.example/after-forgery'));

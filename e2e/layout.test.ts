@@ -1,16 +1,15 @@
 // Layout of the real page in narrow and ordinary windows, with long texts: nothing leaves its
 // box, nothing is squeezed to nothing, and the window keeps a size in which that holds.
 // Screenshots of every stop go to e2e/artifacts/layout-*.png for people to look at.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
 import { REMOTE_ONLY_ENTRY } from '../service/catalog.ts';
 import { MIN_WINDOW_SIZE } from '../backend/platform/chromium/minimumSize.ts';
-import { ROOT, startApp, type E2EApp } from './harness.ts';
 import { deleteRecordedFile, recordAsOutdated } from './installStates.ts';
-import { inPage, outbox, pageDriver, pressButton, signInByHand, until, untilText, type Driver } from './journeys/support.ts';
+import { canShowWindow, inPage, outbox, pressButton, ROOT, signInByHand, startApp, until, untilText, type Driver, type E2EApp } from './support/index.ts';
 
 let app: E2EApp;
 let driver: Driver;
@@ -181,8 +180,8 @@ declare const api: { logout(): Promise<boolean> };
 
 beforeAll(async () => {
   // A real window on a (virtual) display: a headless one reports an 800x600 screen.
-  app = await startApp({}, { headed: process.platform !== 'linux' || Boolean(process.env.DISPLAY) || existsSync('/usr/bin/Xvfb') });
-  driver = pageDriver(app.page);
+  app = await startApp({}, { headed: canShowWindow() });
+  driver = app.driver;
   session = await app.page.createCDPSession();
   const { targetInfo } = await session.send('Target.getTargetInfo');
   windowId = (await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })).windowId;
