@@ -3,14 +3,13 @@
 // what happened, and asks it what a request may do.
 //
 //   idle ──started──▶ downloading ──finished──▶ downloaded ──applied──▶ applied
-//                       │  ▲     │ failed          │ started (a newer release)
-//                       │  └─────┼─────────────────┘
-//                       │        ▼
-//                       │   the earlier download again, or idle
-//                       └─ finished (an earlier download, overtaken): kept while this one runs
+//    ▲                  │     ▲                      │
+//    └───── failed ─────┘     └─────── started ──────┘  (a newer release)
 //
 // A release that is downloaded stays ready while a newer one downloads, so a restart can still
-// apply it; the last download to finish is the one kept (it has cleared the cache of the others).
+// apply it, and a failed download falls back to it (or to idle). A download that a newer one
+// overtook may still finish: the last to finish is kept, since it has cleared the cache of the
+// others. Nothing replaces an applied release.
 import type { UpdateInfo } from './updateFeed.ts';
 
 /** A verified download. */
