@@ -10,6 +10,7 @@ import { deleteRecordedFile, recordAsOutdated } from './installStates.ts';
 import {
   inPage,
   launchApp,
+  openView,
   openWorld,
   outbox,
   pressButton,
@@ -267,35 +268,24 @@ async function mailedCode(email: string, purpose: 'verify' | 'reset'): Promise<s
   return code;
 }
 
-/** Opens a view of the main screen through its navigation entry. */
-async function openView(label: string): Promise<void> {
-  await pressButton(app, label, '.sidebar-nav');
-  await until(
-    app,
-    `the ${label} entry current`,
-    (text) => document.querySelector('.nav-item[aria-current="page"]')?.textContent === text,
-    label,
-  );
-}
-
 async function auditMainViews(prefix: string): Promise<string[]> {
   const findings: string[] = [];
-  await openView('LIBRARY');
+  await openView(app, 'LIBRARY');
   await until(app, 'the library cards', () => document.querySelectorAll('.plugin-card').length > 0);
   findings.push(...(await audit(`${prefix} library`)));
-  await openView('NEWS');
+  await openView(app, 'NEWS');
   await until(app, 'the news', () => document.querySelectorAll('.news-item').length > 0);
   findings.push(...(await audit(`${prefix} news`)));
-  await openView('DOWNLOADS');
+  await openView(app, 'DOWNLOADS');
   findings.push(...(await audit(`${prefix} downloads`)));
-  await openView('SETTINGS');
+  await openView(app, 'SETTINGS');
   findings.push(...(await audit(`${prefix} settings`)));
   // The dropdown's open list too.
   await app.click('.settings-dropdown-button');
   await until(app, 'an open dropdown', () => document.querySelector('.settings-dropdown-list') !== null);
   findings.push(...(await audit(`${prefix} settings with an open dropdown`)));
   await app.press('Escape');
-  await openView('LIBRARY');
+  await openView(app, 'LIBRARY');
   return findings;
 }
 
@@ -366,7 +356,7 @@ describe.each<Theme>(['dark', 'light'])('the update banner in the %s theme', (th
   it('has no serious or critical findings when it offers a release and when it is ready', async () => {
     await startSignedOut(theme);
     await announce('0.2.0');
-    await openView('SETTINGS');
+    await openView(app, 'SETTINGS');
     await pressButton(app, 'CHECK NOW');
     await untilText(app, '.update-panel-title', 'Update available');
     const findings = await audit(`${theme} banner: available`);
@@ -429,7 +419,7 @@ describe.each<Theme>(['dark', 'light'])('states a user reaches by acting, in the
     }
 
     // The language list with its sub-labels.
-    await openView('SETTINGS');
+    await openView(app, 'SETTINGS');
     await inPage(app, () => document.querySelectorAll('.settings-dropdown-button')[1]?.setAttribute('data-a11y-target', ''));
     await app.click('[data-a11y-target]');
     await until(app, 'the language list', () => document.querySelector('.settings-lang-label') !== null);
@@ -437,7 +427,7 @@ describe.each<Theme>(['dark', 'light'])('states a user reaches by acting, in the
     await app.press('Escape');
 
     // A card's error line, on the card under the pointer.
-    await openView('LIBRARY');
+    await openView(app, 'LIBRARY');
     await setFault(world.service, { method: 'GET', path: '/api/user/me', status: 401, json: { error: 'unauthorized' }, times: 1 });
     await pressButton(app, 'INSTALL', '[data-testid="card-aurora-verb"]');
     await until(app, 'the card error line', () => document.querySelector('[data-testid="card-aurora-verb"] .card-error') !== null);
@@ -473,20 +463,20 @@ describe('the library with updates waiting, a damaged install and a search', () 
       theme,
     );
     if (lang === 'de') {
-      await openView('SETTINGS');
+      await openView(app, 'SETTINGS');
       await inPage(app, () => document.querySelectorAll('.settings-dropdown-button')[1]?.setAttribute('data-a11y-target', ''));
       await app.click('[data-a11y-target]');
       await app.click('::-p-text(Deutsch)');
       await until(app, 'the German texts', () => document.querySelectorAll('.nav-item')[1]?.textContent === 'BIBLIOTHEK');
     }
-    await openView(lang === 'de' ? 'BIBLIOTHEK' : 'LIBRARY');
+    await openView(app, lang === 'de' ? 'BIBLIOTHEK' : 'LIBRARY');
     await until(app, 'UPDATE, REPAIR and UPDATE ALL', () => document.querySelectorAll('.card-button-fix').length === 2 && document.querySelector('.library-update-all') !== null);
   }
 
   it('reaches UPDATE and REPAIR: one install from an older archive, one with a file deleted', async () => {
     await startSignedOut('dark');
     await signInByHand(app, DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT, false);
-    await openView('LIBRARY');
+    await openView(app, 'LIBRARY');
     for (const card of [AURORA, DRIFTLINE]) {
       await pressButton(app, 'INSTALL', card);
       await untilText(app, `${card} .card-installed-label`, 'INSTALLED');
@@ -588,7 +578,7 @@ describe('keyboard', () => {
 
   it('reaches every navigation entry, the account entry, the legal links, the search field and the card buttons with a visible focus', async () => {
     await signInByHand(app, DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT, false);
-    await openView('LIBRARY');
+    await openView(app, 'LIBRARY');
     await until(app, 'card buttons', () => document.querySelectorAll('.plugin-card .card-actions button:not([disabled])').length > 0);
     // Each control that must be reachable gets its own mark, so two buttons with the same text count twice.
     const expected = await inPage(app, () => {

@@ -9,7 +9,7 @@ import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.t
 import { REMOTE_ONLY_ENTRY } from '../service/catalog.ts';
 import { MIN_WINDOW_SIZE } from '../backend/platform/chromium/minimumSize.ts';
 import { deleteRecordedFile, recordAsOutdated } from './installStates.ts';
-import { canShowWindow, inPage, outbox, pressButton, ROOT, signInByHand, startApp, until, untilText, type Driver, type E2EApp } from './support/index.ts';
+import { canShowWindow, inPage, openView, outbox, pressButton, ROOT, signInByHand, startApp, until, untilText, type Driver, type E2EApp } from './support/index.ts';
 
 let app: E2EApp;
 let driver: Driver;
@@ -56,16 +56,6 @@ async function resize(width: number, height: number): Promise<void> {
   );
 }
 
-async function openView(label: string): Promise<void> {
-  await pressButton(driver, label, '.sidebar-nav');
-  await until(
-    driver,
-    `the ${label} entry current`,
-    (text) => document.querySelector('.nav-item[aria-current="page"]')?.textContent === text,
-    label,
-  );
-}
-
 /** Picks an option of one of the settings dropdowns (0 theme, 1 language) by its leading text. */
 async function choose(dropdown: number, option: string): Promise<void> {
   await inPage(driver, (index) => {
@@ -87,7 +77,7 @@ async function choose(dropdown: number, option: string): Promise<void> {
 /** Sets theme and language through the settings view, as a person would. */
 async function preferences(theme: 'dark' | 'light', lang: 'en' | 'de'): Promise<void> {
   const settings = await inPage(driver, () => document.querySelectorAll('.nav-item')[3]?.textContent ?? '');
-  await openView(settings);
+  await openView(driver, settings);
   await choose(0, theme === 'dark' ? (settings === 'SETTINGS' ? 'Dark' : 'Dunkel') : settings === 'SETTINGS' ? 'Light' : 'Hell');
   await until(driver, `the ${theme} palette`, (value) => document.documentElement.dataset.theme === value, theme);
   await choose(1, lang === 'en' ? 'English' : 'Deutsch');
@@ -261,7 +251,7 @@ describe('every view', () => {
           const at = `${width}x${height}-${theme}-${lang}`;
           for (const index of [1, 0, 2, 3]) {
             const label = await inPage(driver, (i) => document.querySelectorAll('.nav-item')[i]?.textContent ?? '', index);
-            await openView(label);
+            await openView(driver, label);
             if (index === 1) {
               await until(driver, 'the cards', () => document.querySelectorAll('.plugin-card').length > 0);
             }
@@ -293,7 +283,7 @@ describe('the library with updates waiting', () => {
     await resize(1200, 800);
     await signOutIfSignedIn();
     await signInByHand(driver, DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT, false);
-    await openView('LIBRARY');
+    await openView(driver, 'LIBRARY');
     for (const id of ['aurora-verb', 'driftline']) {
       await pressButton(driver, 'INSTALL', `[data-testid="card-${id}"]`);
       await untilText(driver, `[data-testid="card-${id}"] .card-installed-label`, 'INSTALLED');
@@ -316,7 +306,7 @@ describe('the library with updates waiting', () => {
       for (const theme of ['dark', 'light'] as const) {
         for (const lang of ['en', 'de'] as const) {
           await preferences(theme, lang);
-          await openView(lang === 'en' ? 'LIBRARY' : 'BIBLIOTHEK');
+          await openView(driver, lang === 'en' ? 'LIBRARY' : 'BIBLIOTHEK');
           const at = `${width}x${height}-${theme}-${lang}`;
           const placed = await inPage(driver, () => {
             const header = document.querySelector('.library-header')?.getBoundingClientRect();
@@ -338,7 +328,7 @@ describe('the library with updates waiting', () => {
       }
     }
     await preferences('dark', 'en');
-    await openView('LIBRARY');
+    await openView(driver, 'LIBRARY');
     for (const id of ['aurora-verb', 'driftline']) {
       await pressButton(driver, 'UNINSTALL', `[data-testid="card-${id}"]`);
       await untilText(driver, `[data-testid="card-${id}"] .card-actions`, 'INSTALL');
@@ -377,7 +367,7 @@ describe('narrow windows and long texts', () => {
 
   it('the navigation highlight moves at once, without a fade', async () => {
     await resize(1200, 800);
-    await openView('LIBRARY');
+    await openView(driver, 'LIBRARY');
     // The click and the look at the animations happen in one task: no frame can pass between them.
     const fading = await inPage(driver, async () => {
       const news = document.querySelectorAll('.nav-item')[0] as HTMLElement;
@@ -393,7 +383,7 @@ describe('narrow windows and long texts', () => {
 
   it('the settings view keeps its 720 px measure in a wide window', async () => {
     await resize(1200, 800);
-    await openView('SETTINGS');
+    await openView(driver, 'SETTINGS');
     const width = await inPage(driver, () => document.querySelector('.settings-body')?.getBoundingClientRect().width ?? 0);
     expect(width).toBeGreaterThan(0);
     expect(width).toBeLessThanOrEqual(720);
@@ -401,7 +391,7 @@ describe('narrow windows and long texts', () => {
 
   it('the Pre-Alpha badge leaves a long placeholder readable', async () => {
     await resize(900, 600);
-    await openView('LIBRARY');
+    await openView(driver, 'LIBRARY');
     const overlap = await inPage(driver, (id) => {
       const card = document.querySelector(`[data-testid="card-${id}"]`);
       const badge = card?.querySelector('.card-stage-badge')?.getBoundingClientRect();
@@ -491,7 +481,7 @@ describe('narrow windows and long texts', () => {
     await signOutIfSignedIn();
     await signInByHand(driver, DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT, false);
     await preferences('light', 'de');
-    await openView('BIBLIOTHEK');
+    await openView(driver, 'BIBLIOTHEK');
     const card = '[data-testid="card-aurora-verb"]';
     await pressButton(driver, 'INSTALLIEREN', card);
     await untilText(driver, `${card} .card-installed-label`, 'INSTALLIERT');

@@ -66,6 +66,17 @@ export async function pressButton(driver: Driver, text: string, within = 'body')
   await driver.click('[data-e2e-target]');
 }
 
+/** Opens a view of the main screen through its navigation entry. */
+export async function openView(driver: Driver, label: string): Promise<void> {
+  await pressButton(driver, label, '.sidebar-nav');
+  await until(
+    driver,
+    `the ${label} entry current`,
+    (text) => document.querySelector('.nav-item[aria-current="page"]')?.textContent === text,
+    label,
+  );
+}
+
 /** Types into the field whose visible label is exactly `label`, as a person finds it. */
 export async function typeInto(driver: Driver, label: string, text: string): Promise<void> {
   await until(
