@@ -10,9 +10,9 @@ import { deleteRecordedFile, recordAsOutdated } from './installStates.ts';
 import {
   inPage,
   launchApp,
+  mailedCode,
   openView,
   openWorld,
-  outbox,
   pressButton,
   setFault,
   signInByHand,
@@ -258,16 +258,6 @@ async function startSignedOut(theme: Theme): Promise<void> {
   );
 }
 
-/** The code of the last mail of this purpose to the address, from the service's outbox. */
-async function mailedCode(email: string, purpose: 'verify' | 'reset'): Promise<string> {
-  const mail = (await outbox(world.service, email)).filter((message) => message.purpose === purpose);
-  const code = mail.at(-1)?.code;
-  if (code === undefined) {
-    throw new Error(`No ${purpose} mail to ${email}`);
-  }
-  return code;
-}
-
 async function auditMainViews(prefix: string): Promise<string[]> {
   const findings: string[] = [];
   await openView(app, 'LIBRARY');
@@ -309,7 +299,7 @@ describe.each<Theme>(['dark', 'light'])('every screen in the %s theme', (theme) 
     await pressButton(app, 'CREATE ACCOUNT');
     await untilStep(app, 'verify');
     findings.push(...(await audit(`${theme} sign-in: verify`)));
-    await app.type('.code-box', await mailedCode(email, 'verify'));
+    await app.type('.code-box', await mailedCode(world.service, email, 'verify'));
     await until(app, 'the confirmation', () => document.querySelector('.auth-success') !== null);
     findings.push(...(await audit(`${theme} sign-in: verified`)));
 
@@ -321,7 +311,7 @@ describe.each<Theme>(['dark', 'light'])('every screen in the %s theme', (theme) 
     await pressButton(app, 'SEND CODE');
     await untilStep(app, 'reset-code');
     findings.push(...(await audit(`${theme} sign-in: reset code`)));
-    await app.type('.code-box', await mailedCode(email, 'reset'));
+    await app.type('.code-box', await mailedCode(world.service, email, 'reset'));
     await untilStep(app, 'reset-password');
     findings.push(...(await audit(`${theme} sign-in: new password`)));
     await app.click('.auth-back');
@@ -380,7 +370,7 @@ describe.each<Theme>(['dark', 'light'])('states a user reaches by acting, in the
       ['/api/register', { email, password, name: 'Bea Tone' }],
       ['/api/verify', { email }],
     ] as const) {
-      const code = path === '/api/verify' ? await mailedCode(email, 'verify') : undefined;
+      const code = path === '/api/verify' ? await mailedCode(world.service, email, 'verify') : undefined;
       const response = await fetch(`${world.service.url}${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

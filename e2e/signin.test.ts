@@ -10,7 +10,7 @@ import type { TestContext } from 'vitest';
 import type { Api } from '../bridge/contract.ts';
 import type { PageWindow } from '../backend/platform/chromium/pageWindow.ts';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
-import { ARTIFACTS, fieldValue, HEADED, outbox, pageDriver, pressButton, RecordingOpener, startApp, type Driver, type E2EApp } from './support/index.ts';
+import { ARTIFACTS, fieldValue, HEADED, mailedCode, pageDriver, pressButton, RecordingOpener, startApp, type Driver, type E2EApp } from './support/index.ts';
 
 // The functions handed to page.evaluate run in the page, where the bridge has placed `api`.
 declare const api: Api;
@@ -60,16 +60,6 @@ async function fill(label: string, text: string): Promise<void> {
   await input.click({ count: 3 });
   await page.keyboard.press('Backspace');
   await input.type(text);
-}
-
-/** The newest code the stand-in service "mailed" to the address for this purpose. */
-async function mailedCode(purpose: 'verify' | 'reset'): Promise<string> {
-  const messages = await outbox(app.service, EMAIL);
-  const code = messages.filter((message) => message.purpose === purpose).at(-1)?.code;
-  if (code === undefined) {
-    throw new Error(`no ${purpose} code was sent to ${EMAIL}`);
-  }
-  return code;
 }
 
 /** Types a code into the first box; the boxes move the focus along by themselves. */
@@ -126,7 +116,7 @@ describe('signing in', () => {
     await waitForTitle('VERIFY YOUR EMAIL');
     expect(await page.$eval('.auth-subtitle', (element) => element.textContent)).toBe(`We sent a 6-digit code to ${EMAIL}`);
     await snap('signin-verify');
-    await enterCode(await mailedCode('verify'));
+    await enterCode(await mailedCode(app.service, EMAIL, 'verify'));
     await page.waitForFunction(() => document.querySelector('.auth-success')?.textContent === 'Email verified! Please log in.');
 
     // Two seconds later the login step comes back with the address and without the password.
@@ -177,7 +167,7 @@ describe('signing in', () => {
       {},
       EMAIL,
     );
-    await enterCode(await mailedCode('reset'));
+    await enterCode(await mailedCode(app.service, EMAIL, 'reset'));
     await page.waitForFunction(() => document.querySelector('.auth-subtitle')?.textContent === 'Enter your new password.');
     await fill('NEW PASSWORD', SECOND_PASSWORD);
     await fill('CONFIRM PASSWORD', SECOND_PASSWORD);

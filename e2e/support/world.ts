@@ -293,6 +293,15 @@ export async function outbox(service: RunningService, email: string): Promise<Ou
   return body.messages;
 }
 
+/** The newest code the service "mailed" to the address for this purpose; fails when it mailed none. */
+export async function mailedCode(service: RunningService, email: string, purpose: OutboxMessage['purpose']): Promise<string> {
+  const code = (await outbox(service, email)).filter((message) => message.purpose === purpose).at(-1)?.code;
+  if (code === undefined) {
+    throw new Error(`No ${purpose} code was mailed to ${email}`);
+  }
+  return code;
+}
+
 /** Sets a fault on the service through its development switch. */
 export async function setFault(service: RunningService, fault: Record<string, unknown>): Promise<void> {
   const response = await fetch(`${service.url}/__dev/faults`, {
