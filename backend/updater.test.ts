@@ -21,7 +21,7 @@ import {
 } from './platform/releaseInstaller.ts';
 import { createSettings, type SettingsStore } from './settings.ts';
 import type { PackageInstallOptions } from './platform/systemInstall.ts';
-import { formatFeedFiles } from './platform/updateFramework.ts';
+import { formatFeedFiles } from './platform/updateFeedWriter.ts';
 import { APP_ROOT, type AppEnvironment, type AppShared } from './state.ts';
 import { testEnvironment, testShared } from './testSupport.ts';
 import { BACKGROUND_CHECK_INTERVAL_MS, createUpdater, updaterHandlers, type Updater } from './updater.ts';

@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import puppeteer from 'puppeteer-core';
+import puppeteer, { type CDPSession } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_MEMBERS, type Api } from '../bridge/contract.ts';
 import { buildContentPolicy } from '../backend/contentPolicy.ts';
 import { findInstalledBrowser } from '../backend/platform/chromium/discovery.ts';
 import { browserArgs, writeProfilePreferences } from '../backend/platform/chromium/launchArgs.ts';
-import { ROOT, startApp, when, type E2EApp } from './harness.ts';
+import { ROOT, startApp, when, type E2EApp } from './support/index.ts';
 
 // What the bridge places into the page (the page's own declaration of it).
 declare const api: Api;
@@ -238,7 +238,7 @@ describe('operations', () => {
       expression: `${bindingName}(${JSON.stringify(forged)})`,
     });
     await when(
-      () => (refusals.length > 0 ? true : undefined),
+      () => refusals.length > 0,
       (changed) => app.launched.host.onRefused(changed),
     );
     await app.page.evaluate(() => api.openExternal('https://zelvik.example/after-forgery'));
@@ -264,7 +264,7 @@ describe('answers handed over as text', () => {
     );
     try {
       const seen = await app.page.evaluate(async () => {
-        const answers = [];
+        const answers: Awaited<ReturnType<Api['getPlugins']>>[] = [];
         for (let i = 0; i < 4; i++) {
           answers.push(await api.getPlugins());
         }
@@ -521,7 +521,8 @@ describe('a top-frame navigation off the app page', () => {
     ['about:blank', () => 'about:blank'],
     ['a blob: page of the app origin', () => URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' }))],
   ])('to %s brings the app page back, and the api was never there', async (_label, target) => {
-    const session = app.page.mainFrame().client;
+    // The page's own session (puppeteer keeps it off its public types): a script added through it lives as long as the page.
+    const session = (app.page.mainFrame() as unknown as { client: CDPSession }).client;
     // Notes, in the origin's session storage, whether a document that is not the app page got an api.
     const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: "if (!/^https?:$/.test(location.protocol)) { sessionStorage.setItem('apiOff:' + location.protocol, typeof api); }",

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageWindow } from '../backend/platform/chromium/pageWindow.ts';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
-import { HEADED, RecordingOpener, startApp, type E2EApp } from './harness.ts';
+import { HEADED, RecordingOpener, startApp, type E2EApp } from './support/index.ts';
 
 let app: E2EApp;
 let stopRelaunched: (() => Promise<void>) | null = null;

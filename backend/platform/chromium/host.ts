@@ -10,7 +10,7 @@ import { readAppVersion, userDataFolder } from '../paths.ts';
 import { APP_ORIGIN, appWindowArgs, blankAppPage } from './launchArgs.ts';
 import { spawn } from 'node:child_process';
 import { PageWindow, prepareTarget, type WindowContext } from './pageWindow.ts';
-import { shortcutTable } from './shortcuts.ts';
+import { pageShortcuts, primaryModifier, shortcutTable } from './shortcuts.ts';
 
 export interface ChromiumHostOptions {
   /** The browser program (see discovery.ts). */
@@ -82,7 +82,6 @@ export class ChromiumHost implements DesktopHost {
     this.isPackaged = options.isPackaged ?? false;
     this.env = options.env ?? process.env;
     this.exit = options.exit ?? ((code) => process.exit(code));
-    const table = shortcutTable(options.flavour);
     this.context = {
       pageRoot: options.pageRoot,
       documentMeta: options.documentMeta,
@@ -93,15 +92,8 @@ export class ChromiumHost implements DesktopHost {
         }
         return this.dispatcher(name, args, window);
       },
-      shortcuts: table
-        .filter((entry) => entry.action !== 'native')
-        .map((entry) => ({
-          keys: entry.keys,
-          primary: entry.primary,
-          shift: entry.shift,
-          report: entry.action === 'blocked' ? null : entry.action,
-        })),
-      primaryModifier: this.platform === 'darwin' ? 'meta' : 'ctrl',
+      shortcuts: pageShortcuts(shortcutTable(options.flavour)),
+      primaryModifier: primaryModifier(this.platform),
       minimumSize: MAIN_WINDOW.minimumSize,
       onShortcut: (window, action) => this.shortcut(window, action),
       onRefused: (reason) => {
