@@ -27,6 +27,7 @@ step('lint', npx, ['eslint', '.']);
 step('type-check (back end, service, tests)', npx, ['tsc', '-p', 'tsconfig.tools.json']);
 step('type-check (page)', npx, ['tsc', '-p', 'tsconfig.ui.json']);
 step('build', npx, ['tsc', '-p', 'tsconfig.backend.json']);
+step('bundle the back end', npx, ['tsx', 'scripts/bundle-backend.ts']);
 step('build page', npx, ['vite', 'build', '--logLevel', 'warn']);
 step('unit and integration tests', ...withKeyring([npx, 'vitest', 'run']));
 step('end-to-end tests', ...withKeyring([npx, 'vitest', 'run', '--config', 'vitest.e2e.config.ts', '--passWithNoTests']));
