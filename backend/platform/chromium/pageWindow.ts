@@ -87,6 +87,9 @@ export class PageWindow implements AppWindow {
   private readonly loadedLoaders = new Set<string>();
   private openHandler: (url: string) => void = () => {};
   private readonly initialised: Promise<void>;
+  /** Settles once the request hook is in: the page may be asked for from then on. */
+  private readonly hooked: Promise<void>;
+  private hookedNow: (result: Promise<unknown>) => void = () => {};
   private readonly destroyedListeners: (() => void)[] = [];
   private shown: Promise<void> | null = null;
   private headMarkup = '';
@@ -101,8 +104,14 @@ export class PageWindow implements AppWindow {
     private readonly context: WindowContext,
   ) {
     this.id = id;
+    this.hooked = new Promise<unknown>((resolve) => (this.hookedNow = resolve)).then(() => {});
+    this.hooked.catch(() => {});
     this.initialised = this.init(prepared);
-    this.initialised.catch((error: unknown) => context.log('The window could not be prepared:', error));
+    this.initialised.catch((error: unknown) => {
+      context.log('The window could not be prepared:', error);
+      // Failed before the request hook was asked for: loading fails with the same error.
+      this.hookedNow(this.initialised);
+    });
   }
 
   /** The page target's id (also its main frame's id). */
@@ -158,13 +167,17 @@ export class PageWindow implements AppWindow {
       }
     });
 
+    const fetchEnabled = session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', requestStage: 'Request' },
+        { urlPattern: '*', requestStage: 'Response' },
+      ],
+    });
+    // The navigation may start once requests are held: it then runs while the other hooks go
+    // in, and no request is answered before they all have (see requestPaused).
+    this.hookedNow(fetchEnabled);
     await Promise.all([
-      session.send('Fetch.enable', {
-        patterns: [
-          { urlPattern: '*', requestStage: 'Request' },
-          { urlPattern: '*', requestStage: 'Response' },
-        ],
-      }),
+      fetchEnabled,
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Inspector.enable'),
@@ -179,7 +192,7 @@ export class PageWindow implements AppWindow {
       }),
       session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }),
       keepMinimumSize(session, targetId, this.context.log),
-      // In the same batch: the page is loaded only once every hook has answered, so no
+      // In the same batch: the page's document is answered only once every hook has, so no
       // context of the app origin can be reported before the binding is in.
       session.send('Runtime.enable'),
     ]);
@@ -422,6 +435,9 @@ export class PageWindow implements AppWindow {
     if (session === null) {
       return;
     }
+    // Held until every hook is in: a document let through earlier would run without the bridge
+    // script, and a failed hook fails the request instead (the caller's catch).
+    await this.initialised;
     const requestId = event.requestId;
     const url = new URL(event.request.url);
     const atRequest = event.responseStatusCode === undefined && event.responseErrorReason === undefined;
@@ -625,7 +641,7 @@ export class PageWindow implements AppWindow {
   }
 
   async load(url?: string): Promise<void> {
-    await this.initialised;
+    await this.hooked;
     const session = this.session;
     if (session === null) {
       return;
