@@ -68,6 +68,11 @@ export function startApp({ host, opener, reportFailure }: AppDependencies): Runn
     }
   });
 
+  // The preview server serves the shipped payload folder, known already: it starts listening
+  // while the browser boots, and the window (whose policy names its port) waits for it no longer.
+  const previewServer = startPreviewServer(payloadPath());
+  previewServer.catch(() => {});
+
   const ready = host.whenReady().then(async () => {
     setLogFolder(appState.environment.userDataPath, host.platform);
     removeStaleTemporaries(appState.environment.userDataPath);
@@ -78,7 +83,7 @@ export function startApp({ host, opener, reportFailure }: AppDependencies): Runn
     // and the window and page start meanwhile; the page's getSession waits for the restore.
     void restoreSession();
 
-    appState.previewServerPort = await startPreviewServer(payloadPath());
+    appState.previewServerPort = await previewServer;
 
     const policy = buildContentPolicy({
       apiBase: config.API_BASE,
