@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { config } from './config.ts';
+import { keepYoungGenerationSmall } from './heapTuning.ts';
 import { logError, setLogFolder } from './log.ts';
 import type { RunningApp } from './main.ts';
 import { bootBrowser } from './platform/chromium/boot.ts';
@@ -37,6 +38,7 @@ export interface LaunchedApp {
 
 /** Builds the Chromium host for this machine and starts the app on it; throws when no browser is found. */
 export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  keepYoungGenerationSmall();
   const env = options.env ?? process.env;
   const browser = findInstalledBrowser(env, PLATFORM);
   if (!browser.ok) {
