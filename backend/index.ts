@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { config } from './config.ts';
+import { keepYoungGenerationSmall } from './heapTuning.ts';
 import { openLog, type Log } from './log.ts';
 import type { RunningApp } from './main.ts';
 import type { SecretStore } from './platform/credentials.ts';
@@ -41,6 +42,7 @@ export interface LaunchedApp {
 
 /** Builds the Chromium host for this machine and starts the app on it; throws when no browser is found. */
 export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  keepYoungGenerationSmall();
   const env = options.env ?? process.env;
   const browser = findInstalledBrowser(env, PLATFORM);
   if (!browser.ok) {

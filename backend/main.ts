@@ -91,6 +91,11 @@ export function startApp({ host, opener, log, secretStore, reportFailure }: AppD
     }
   });
 
+  // The preview server serves the shipped payload folder, known already: it starts listening
+  // while the browser boots, and the window (whose policy names its port) waits for it no longer.
+  const previewServer = openPreviewServer(payloadPath(shared));
+  previewServer.catch(() => {});
+
   const ready = host.whenReady().then(async () => {
     removeStaleTemporaries(environment.userDataPath);
     void installer.removeStaleStages();
@@ -100,8 +105,7 @@ export function startApp({ host, opener, log, secretStore, reportFailure }: AppD
     // and the window and page start meanwhile; the page's getSession waits for the restore.
     void session.restore();
 
-    // Serves the payload for the rest of the run.
-    shared.previewServerPort = (await openPreviewServer(payloadPath(shared))).port;
+    shared.previewServerPort = (await previewServer).port;
 
     const policy = buildContentPolicy({
       apiBase: shared.API_BASE,

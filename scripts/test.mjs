@@ -28,6 +28,7 @@ step('lint', npx, ['eslint', '.']);
 // The same check as `npm run typecheck`: tools and tests, the back end on its own libraries, the page.
 step('type-check', npm, ['run', '--silent', 'typecheck']);
 step('build', npx, ['tsc', '-p', 'tsconfig.backend.json']);
+step('bundle the back end', npx, ['tsx', 'scripts/bundle-backend.ts']);
 step('build page', npx, ['vite', 'build', '--logLevel', 'warn']);
 step('unit and integration tests', ...withKeyring([npx, 'vitest', 'run']));
 step('end-to-end tests', ...withKeyring([npx, 'vitest', 'run', '--config', 'vitest.e2e.config.ts', '--passWithNoTests']));

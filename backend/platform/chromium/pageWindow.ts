@@ -69,6 +69,9 @@ export class PageWindow implements AppWindow {
   private readonly loadedLoaders = new Set<string>();
   private openHandler: (url: string) => void = () => {};
   private readonly initialised: Promise<void>;
+  /** Settles once the request hook is in: the page may be asked for from then on. */
+  private readonly hooked: Promise<void>;
+  private hookedNow: (result: Promise<unknown>) => void = () => {};
   private readonly destroyedListeners: (() => void)[] = [];
   private shown: Promise<void> | null = null;
   /** The size it is shown at; until it is given one, the size the browser opened it at. */
@@ -94,8 +97,14 @@ export class PageWindow implements AppWindow {
     });
     this.requests = new RequestHook(this, context);
     this.guard = new AppPageGuard(this, context.log);
+    this.hooked = new Promise<unknown>((resolve) => (this.hookedNow = resolve)).then(() => {});
+    this.hooked.catch(() => {});
     this.initialised = this.init(prepared);
-    this.initialised.catch((error: unknown) => context.log('The window could not be prepared:', error));
+    this.initialised.catch((error: unknown) => {
+      context.log('The window could not be prepared:', error);
+      // Failed before the request hook was asked for: loading fails with the same error.
+      this.hookedNow(this.initialised);
+    });
   }
 
   /** The page target's id (also its main frame's id). */
@@ -111,6 +120,11 @@ export class PageWindow implements AppWindow {
   /** Whether the window serves the built page itself (not a development server). */
   get servesFiles(): boolean {
     return this.filesServed;
+  }
+
+  /** Settles once every hook is in: the request hook answers nothing before. */
+  whenHooked(): Promise<void> {
+    return this.initialised;
   }
 
   /** The puppeteer target of this window, once it exists. */
@@ -142,14 +156,18 @@ export class PageWindow implements AppWindow {
       }
     });
 
+    const fetchEnabled = this.requests.attach(session);
+    // The navigation may start once requests are held: it then runs while the other hooks go
+    // in, and no request is answered before they all have (see the request hook).
+    this.hookedNow(fetchEnabled);
     await Promise.all([
-      this.requests.attach(session),
+      fetchEnabled,
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Inspector.enable'),
       this.channel.attach(session),
       keepMinimumSize(session, targetId, this.context.log, this.context.minimumSize),
-      // In the same batch: the page is loaded only once every hook has answered, so no
+      // In the same batch: the page's document is answered only once every hook has, so no
       // context of the app origin can be reported before the binding is in.
       session.send('Runtime.enable'),
     ]);
@@ -271,7 +289,7 @@ export class PageWindow implements AppWindow {
   }
 
   async load(url?: string): Promise<void> {
-    await this.initialised;
+    await this.hooked;
     const session = this.session;
     if (session === null) {
       return;

@@ -13,6 +13,8 @@ export interface HookedWindow {
   /** Whether the page's files are served from `pageRoot` (not by a development server). */
   readonly servesFiles: boolean;
   isDestroyed(): boolean;
+  /** Settles once every hook of the window is in (rejects when one failed). */
+  whenHooked(): Promise<void>;
 }
 
 export interface RequestHookSetup {
@@ -59,6 +61,9 @@ export class RequestHook {
   }
 
   private async paused(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    // Held until every hook is in: a document let through earlier would run without the bridge
+    // script, and a failed hook fails the request instead (the caller's catch).
+    await this.window.whenHooked();
     const url = new URL(event.request.url);
     const atRequest = event.responseStatusCode === undefined && event.responseErrorReason === undefined;
     await (atRequest ? this.atRequest(session, event, url) : this.atResponse(session, event, url));
