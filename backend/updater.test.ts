@@ -22,9 +22,10 @@ import {
 import { createSettings, type SettingsStore } from './settings.ts';
 import type { PackageInstallOptions } from './platform/systemInstall.ts';
 import { formatFeedFiles } from './platform/updateFeedWriter.ts';
+import type { UpdateFramework } from './platform/updateFramework.ts';
 import { APP_ROOT, type AppEnvironment, type AppShared } from './state.ts';
 import { testEnvironment, testShared } from './testSupport.ts';
-import { BACKGROUND_CHECK_INTERVAL_MS, createUpdater, updaterHandlers, type Updater } from './updater.ts';
+import { BACKGROUND_CHECK_INTERVAL_MS, createUpdateFramework, Updater, updaterHandlers } from './updater.ts';
 
 type Pushed = { [E in EventName]: { event: E; payload: Events[E] } }[EventName];
 
@@ -78,6 +79,7 @@ let log: Log;
 let environment: AppEnvironment;
 let settings: SettingsStore;
 let updater: Updater;
+let framework: UpdateFramework;
 
 async function setFeed(settings: { version?: string; corrupt?: boolean }): Promise<void> {
   const response = await fetch(`${service.url}/__dev/updates`, { method: 'POST', body: JSON.stringify(settings) });
@@ -108,20 +110,18 @@ function setUp(
     appPath: APP_ROOT,
   });
   settings = createSettings(environment);
-  updater = createUpdater({
+  const installation = options.installation ?? null;
+  framework = createUpdateFramework({
     environment,
-    sendToRenderer: shared.sendToRenderer,
-    settings,
-    log,
+    installation,
+    feedUrl: options.feedUrl ?? `${service.url}/updates/`,
     quit: () => {
       quits += 1;
     },
-    feedUrl: options.feedUrl ?? `${service.url}/updates/`,
-    installation: options.installation ?? null,
-    restart: (installation) => restarts.push(installation),
-    onExit: () => {},
+    restart: (installed) => restarts.push(installed),
     ...(options.packageInstall ? { packageInstall: options.packageInstall } : {}),
   });
+  updater = new Updater({ framework, installation, sendToRenderer: shared.sendToRenderer, settings, log, onExit: () => {} });
   registry = new OperationRegistry(updaterHandlers(updater));
 }
 
@@ -267,7 +267,7 @@ describe('setAutoUpdateSetting', () => {
   it('turned on while a release is pending starts its download without a new check', async () => {
     setUp();
     let checks = 0;
-    updater.framework.on('checking-for-update', () => {
+    framework.on('checking-for-update', () => {
       checks += 1;
     });
     await call('checkForUpdates');
@@ -387,7 +387,7 @@ describe('background checks', () => {
   it('the development flavour never checks by itself', () => {
     setUp();
     let checks = 0;
-    updater.framework.on('checking-for-update', () => {
+    framework.on('checking-for-update', () => {
       checks += 1;
     });
     const repeats: number[] = [];
@@ -399,7 +399,7 @@ describe('background checks', () => {
   it('the packaged flavour checks once now and then every 4 hours', async () => {
     setUp();
     let checks = 0;
-    updater.framework.on('checking-for-update', () => {
+    framework.on('checking-for-update', () => {
       checks += 1;
     });
     const repeats: Array<[number, () => void]> = [];
@@ -422,7 +422,7 @@ describe('background checks', () => {
     try {
       let failed!: () => void;
       const errored = new Promise<void>((resolve) => (failed = resolve));
-      updater.framework.on('error', () => failed());
+      framework.on('error', () => failed());
       updater.startBackgroundChecks('packaged', () => {});
       await errored;
       expect(window.pushed).toEqual([]);

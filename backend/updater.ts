@@ -17,25 +17,51 @@ export const BACKGROUND_CHECK_INTERVAL_MS = 14_400_000;
 
 export const LOG_PREFIX = '[auto-update]';
 
-/** What the updater is built from; start-up passes the app's own, tests their own feed and folders. */
-export interface UpdaterOptions {
+/** What the update framework is built from: this copy, its feed and how a release is applied. */
+export interface UpdateFrameworkOptions {
   /** The running version, the platform, the app's path and the data folder (its `updates` cache). */
   environment: Pick<AppEnvironment, 'version' | 'platform' | 'appPath' | 'userDataPath'>;
+  /** Where releases are applied; null for a copy that is no installed release. */
+  installation: Installation | null;
+  /** Folder URL of the update feed. */
+  feedUrl: string;
+  /** Quits the application through the host. */
+  quit: () => void;
+  /** Starts the installed app again after this process ends. */
+  restart?: (installation: Installation) => void;
+  /** How a Debian package is installed; as root or through the desktop's elevation prompt by default. */
+  packageInstall?: () => Promise<PackageInstallOptions>;
+}
+
+/** The update framework for this copy: asked by hand, it installs a downloaded release on quit. */
+export function createUpdateFramework(options: UpdateFrameworkOptions): UpdateFramework {
+  const { environment } = options;
+  const framework = new UpdateFramework({
+    feedUrl: options.feedUrl,
+    currentVersion: environment.version,
+    platform: environment.platform,
+    cacheDir: () => join(environment.userDataPath, 'updates'),
+    installation: options.installation,
+    appPath: environment.appPath,
+    quit: options.quit,
+    restart: options.restart,
+    packageInstall: options.packageInstall ?? systemPackageInstall,
+  });
+  framework.autoDownload = false;
+  framework.autoInstallOnAppQuit = true;
+  return framework;
+}
+
+/** What the updater is built from. */
+export interface UpdaterOptions {
+  framework: UpdateFramework;
+  /** The copy the framework applies releases to; its old releases are removed at start. */
+  installation: Installation | null;
   /** Where announcements and progress go: the main window's page. */
   sendToRenderer: SendToRenderer;
   /** The auto-update setting, read afresh at every find. */
   settings: SettingsStore;
   log: Log;
-  /** Quits the application through the host. */
-  quit: () => void;
-  /** Folder URL of the update feed. */
-  feedUrl: string;
-  /** Where releases are applied; found from the launcher's environment when left out. */
-  installation?: Installation | null;
-  /** Starts the installed app again after this process ends. */
-  restart?: (installation: Installation) => void;
-  /** How a Debian package is installed; as root or through the desktop's elevation prompt by default. */
-  packageInstall?: () => Promise<PackageInstallOptions>;
   /** Registers the install-on-quit step; the process's exit by default. */
   onExit?: (step: () => void) => void;
 }
@@ -48,33 +74,17 @@ async function systemPackageInstall(): Promise<PackageInstallOptions> {
 /** Runs `run` every `intervalMs` for as long as the process lives. */
 export type Repeater = (intervalMs: number, run: () => void) => void;
 
-/** The app's updater: one framework, configured once, and what it last found. */
+/** The app's updater: drives the framework it is given and remembers what it last found. */
 export class Updater {
-  readonly framework: UpdateFramework;
+  private readonly framework: UpdateFramework;
   private pending: string | null = null;
 
   /**
-   * Configures the update framework and attaches the updater's listeners, before any check.
-   * Also removes releases of an install folder that nothing runs from any more.
+   * Attaches the updater's listeners to the framework, before any check. Also removes releases
+   * of an install folder that nothing runs from any more.
    */
   constructor(private readonly options: UpdaterOptions) {
-    const { environment, sendToRenderer, log } = options;
-    const installation =
-      options.installation !== undefined ? options.installation : detectInstallation(process.env, APP_ROOT, environment.platform);
-    const framework = new UpdateFramework({
-      feedUrl: options.feedUrl,
-      currentVersion: environment.version,
-      platform: environment.platform,
-      cacheDir: () => join(environment.userDataPath, 'updates'),
-      installation,
-      appPath: environment.appPath,
-      quit: options.quit,
-      restart: options.restart,
-      packageInstall: options.packageInstall ?? systemPackageInstall,
-    });
-    framework.autoDownload = false;
-    framework.autoInstallOnAppQuit = true;
-
+    const { framework, installation, sendToRenderer, log } = options;
     framework.on('update-available', (info) => {
       this.pending = info.version;
       // Read afresh each time: the page may have changed the setting since the last check.
@@ -177,9 +187,16 @@ export class Updater {
   }
 }
 
-/** The app's updater, built from what start-up hands it. */
-export function createUpdater(options: UpdaterOptions): Updater {
-  return new Updater(options);
+/**
+ * The app's updater for this copy: the installation is found from the launcher's environment,
+ * the framework is configured for it, and the updater drives that framework.
+ */
+export function createUpdater(
+  options: Omit<UpdateFrameworkOptions, 'installation'> & Omit<UpdaterOptions, 'framework' | 'installation'>,
+): Updater {
+  const installation = detectInstallation(process.env, APP_ROOT, options.environment.platform);
+  const framework = createUpdateFramework({ ...options, installation });
+  return new Updater({ ...options, framework, installation });
 }
 
 /** Answers the page's update operations (the setting's read is the settings store's). */
