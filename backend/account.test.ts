@@ -17,12 +17,12 @@ import {
   SESSION_CHECK_TIMEOUT_MS,
 } from './account.ts';
 import { OperationRegistry } from './ipc.ts';
-import { KeyringSecretStore, openSealed, sealString, unavailableSecretStore, type SecretStore } from './platform/credentials.ts';
+import { KeyringSecretStore, openSealed, sealString, type SecretStore } from './platform/credentials.ts';
 import { openLog } from './log.ts';
 import { createSaveDialog, runCommand, type DialogCommand, type SaveDialog, type SaveDialogOptions } from './platform/dialog.ts';
 import { sessionRecordText, SessionStore } from './sessionBinding.ts';
 import type { AppEnvironment, AppShared } from './state.ts';
-import { RecordingLog, testEnvironment, testShared } from './testSupport.ts';
+import { RecordingLog, testEnvironment, testShared, unavailableSecretStore } from './testSupport.ts';
 
 const DEMO = { email: DEMO_EMAIL_DEFAULT, password: DEMO_PASSWORD_DEFAULT };
 

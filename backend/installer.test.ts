@@ -23,10 +23,9 @@ import {
   type InstallerDeps,
 } from './installer.ts';
 import { OperationRegistry, type Caller } from './ipc.ts';
-import { unavailableSecretStore } from './platform/credentials.ts';
 import { SessionStore } from './sessionBinding.ts';
 import type { AppShared } from './state.ts';
-import { RecordingElevationRunner, RecordingLog, testEnvironment, testShared } from './testSupport.ts';
+import { RecordingElevationRunner, RecordingLog, testEnvironment, testShared, unavailableSecretStore } from './testSupport.ts';
 
 const NOW = 1_766_400_000_000;
 

@@ -21,7 +21,6 @@ import {
   StoreUnavailableError,
   openSealed,
   sealString,
-  unavailableSecretStore,
   type SecretStore,
 } from './platform/credentials.ts';
 import {
@@ -32,7 +31,7 @@ import {
   SessionStore,
 } from './sessionBinding.ts';
 import type { AppEnvironment, AppShared } from './state.ts';
-import { RecordingLog, testEnvironment, testShared } from './testSupport.ts';
+import { RecordingLog, testEnvironment, testShared, unavailableSecretStore } from './testSupport.ts';
 
 const TOKEN = 'tok_5f2a9c1e-remembered-bearer';
 

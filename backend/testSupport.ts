@@ -4,6 +4,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { format } from 'node:util';
 import type { Log } from './log.ts';
+import { StoreUnavailableError, type SecretStore } from './platform/credentials.ts';
 import type { ElevationRunner } from './platform/elevation.ts';
 import { readAppVersion } from './platform/paths.ts';
 import { APP_ROOT, createShared, RESOURCES_PATH, type AppEnvironment, type AppShared } from './state.ts';
@@ -55,4 +56,10 @@ export class RecordingElevationRunner {
       throw this.failure;
     }
   };
+}
+
+/** A credential store that is never available, as on a machine without one. */
+export function unavailableSecretStore(): SecretStore {
+  const refuse = (): Promise<never> => Promise.reject(new StoreUnavailableError('No OS credential store is available.'));
+  return { isAvailable: () => Promise.resolve(false), encryptString: refuse, decryptString: refuse };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openerCommand, type ExternalOpener } from './platform/opener.ts';
+import { openerCommandFor, type ExternalOpener } from './platform/opener.ts';
 import { openExternalIfSafe } from './window.ts';
 
 class RecordingOpener implements ExternalOpener {
@@ -29,7 +29,7 @@ describe('openExternalIfSafe', () => {
   });
 });
 
-describe('openerCommand', () => {
+describe('openerCommandFor', () => {
   const url = 'https://zelvik.example/a b?x=1&y="2";rm -rf ~';
   it.each([
     ['linux', { command: 'xdg-open', args: [url] }],
@@ -37,6 +37,6 @@ describe('openerCommand', () => {
     ['win32', { command: 'explorer.exe', args: [url] }],
     ['freebsd', { command: 'xdg-open', args: [url] }],
   ] as const)('on %s runs the opener with the address as its one argument', (platform, expected) => {
-    expect(openerCommand(platform, url)).toEqual(expected);
+    expect(openerCommandFor(platform)(url)).toEqual(expected);
   });
 });

@@ -6,7 +6,6 @@ import {
   StoreUnavailableError,
   openSealed,
   sealString,
-  unavailableSecretStore,
 } from './credentials.ts';
 
 describe('sealing', () => {
@@ -41,15 +40,6 @@ describe('sealing', () => {
     expect(() => openSealed(randomBytes(32), sealed)).toThrow();
     expect(() => openSealed(key, sealed.subarray(0, 28))).toThrow();
     expect(() => sealString(randomBytes(16), 'a')).toThrow();
-  });
-});
-
-describe('without a credential store', () => {
-  it('says so and refuses to seal or open, as an unavailable store', async () => {
-    const store = unavailableSecretStore();
-    expect(await store.isAvailable()).toBe(false);
-    await expect(store.encryptString('a')).rejects.toBeInstanceOf(StoreUnavailableError);
-    await expect(store.decryptString(Buffer.alloc(40))).rejects.toBeInstanceOf(StoreUnavailableError);
   });
 });
 

@@ -345,9 +345,3 @@ export class KeyringSecretStore implements SecretStore {
     this.helper.stop(new StoreUnavailableError('The credential store was closed before it answered.'));
   }
 }
-
-/** A store that is never available: for machines without one, and for tests of that case. */
-export function unavailableSecretStore(): SecretStore {
-  const refuse = (): Promise<never> => Promise.reject(new StoreUnavailableError('No OS credential store is available.'));
-  return { isAvailable: () => Promise.resolve(false), encryptString: refuse, decryptString: refuse };
-}

@@ -3,7 +3,7 @@
 import { darwinOpenerCommand } from './opener.darwin.ts';
 import { linuxOpenerCommand } from './opener.linux.ts';
 import { win32OpenerCommand } from './opener.win32.ts';
-import { detachedOpener, type ExternalOpener, type OpenerCommand, type OpenerCommandOf } from './openerProgram.ts';
+import { detachedOpener, type ExternalOpener, type OpenerCommandOf } from './openerProgram.ts';
 
 export type { ExternalOpener, OpenerCommand } from './openerProgram.ts';
 
@@ -17,11 +17,6 @@ export function openerCommandFor(platform: NodeJS.Platform): OpenerCommandOf {
     default:
       return linuxOpenerCommand;
   }
-}
-
-/** The platform's opener command, with the address as its one argument. */
-export function openerCommand(platform: NodeJS.Platform, url: string): OpenerCommand {
-  return openerCommandFor(platform)(url);
 }
 
 /** The real opener of a platform. */

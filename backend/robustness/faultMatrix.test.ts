@@ -9,10 +9,9 @@ import { startService, type RunningService } from '../../service/app.ts';
 import type { Fault } from '../../service/faults.ts';
 import { AccountClient, type AccountClientOptions } from '../account.ts';
 import type { SaveDialog, SaveDialogOptions } from '../platform/dialog.ts';
-import { unavailableSecretStore } from '../platform/credentials.ts';
 import { SessionStore } from '../sessionBinding.ts';
 import type { AppShared } from '../state.ts';
-import { RecordingLog, testEnvironment, testShared } from '../testSupport.ts';
+import { RecordingLog, testEnvironment, testShared, unavailableSecretStore } from '../testSupport.ts';
 
 /** Short, so the hang rows end quickly; the real checks wait far longer. */
 const SESSION_CHECK_TIMEOUT_MS = 300;
