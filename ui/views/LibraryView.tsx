@@ -1,8 +1,18 @@
 import { memo, useMemo, useState, type MouseEvent } from 'react';
 import type { Plugin, PluginStatus } from '../../bridge/contract.ts';
+import type { Lang, TranslationKey } from '../i18n/translations.ts';
 import { textOf, withVersion } from '../shell/helpers.ts';
-import { useShell } from '../shell/ShellContext.tsx';
-import { archiveSizeFor, cardFix, catalogVersion, formatSize, pagePlatform, versionLine, type CardFix } from './library/cardFacts.ts';
+import { useShellActions, useShellState } from '../shell/ShellContext.tsx';
+import {
+  archiveSizeFor,
+  cardFix,
+  catalogVersion,
+  formatSize,
+  pagePlatform,
+  versionLine,
+  type CardFix,
+  type PlatformKey,
+} from './library/cardFacts.ts';
 import { LibraryHeader } from './library/LibraryHeader.tsx';
 import { filterPlugins } from './library/librarySearch.ts';
 import './library/library.css';
@@ -65,8 +75,23 @@ function firstClickOnly(action: () => void): (event: MouseEvent<HTMLButtonElemen
   };
 }
 
-function CardActionElement({ plugin, action }: { plugin: Plugin; action: CardAction }) {
-  const { t, handleInstall, handleUninstall } = useShell();
+/** What a card does when its buttons are pressed; the same functions for every card. */
+interface CardHandlers {
+  t: (key: TranslationKey) => string;
+  onInstall: (plugin: Plugin) => Promise<void>;
+  onUninstall: (plugin: Plugin) => Promise<void>;
+  onImageFailed: (pluginId: string) => void;
+}
+
+function CardActionElement({
+  plugin,
+  action,
+  handlers: { t, onInstall, onUninstall },
+}: {
+  plugin: Plugin;
+  action: CardAction;
+  handlers: CardHandlers;
+}) {
   switch (action.kind) {
     case 'progress':
       return <ProgressDisplay percent={action.percent} />;
@@ -78,7 +103,7 @@ function CardActionElement({ plugin, action }: { plugin: Plugin; action: CardAct
               type="button"
               className="card-button card-button-accent card-button-fix"
               disabled={action.uninstall === 'busy'}
-              onClick={firstClickOnly(() => void handleInstall(plugin))}
+              onClick={firstClickOnly(() => void onInstall(plugin))}
             >
               {action.fix === 'update' ? t('btn_update') : t('btn_repair')}
             </button>
@@ -90,7 +115,7 @@ function CardActionElement({ plugin, action }: { plugin: Plugin; action: CardAct
                 type="button"
                 className="card-button card-button-quiet"
                 disabled={action.uninstall === 'busy'}
-                onClick={firstClickOnly(() => void handleUninstall(plugin))}
+                onClick={firstClickOnly(() => void onUninstall(plugin))}
               >
                 {action.uninstall === 'busy' ? t('btn_uninstalling') : t('btn_uninstall')}
               </button>
@@ -106,11 +131,7 @@ function CardActionElement({ plugin, action }: { plugin: Plugin; action: CardAct
       );
     case 'install':
       return (
-        <button
-          type="button"
-          className="card-button card-button-accent"
-          onClick={firstClickOnly(() => void handleInstall(plugin))}
-        >
+        <button type="button" className="card-button card-button-accent" onClick={firstClickOnly(() => void onInstall(plugin))}>
           {t('btn_install')}
         </button>
       );
@@ -161,10 +182,21 @@ const PreviewArea = memo(function PreviewArea({
 });
 
 /** The catalogue's version (or the installed and the available one when they differ) and the archive size here. */
-function VersionLine({ plugin, status }: { plugin: Plugin; status: PluginStatus | undefined }) {
-  const { t, language } = useShell();
+function VersionLine({
+  plugin,
+  status,
+  language,
+  platform,
+  t,
+}: {
+  plugin: Plugin;
+  status: PluginStatus | undefined;
+  language: Lang;
+  platform: PlatformKey | null;
+  t: (key: TranslationKey) => string;
+}) {
   const line = versionLine(catalogVersion(plugin), status);
-  const size = archiveSizeFor(plugin, pagePlatform());
+  const size = archiveSizeFor(plugin, platform);
   if (line.kind === 'none' && size === null) {
     return null;
   }
@@ -187,19 +219,41 @@ function VersionLine({ plugin, status }: { plugin: Plugin; status: PluginStatus 
   );
 }
 
-function PluginCard({ plugin }: { plugin: Plugin }) {
-  const { language, pluginStatuses, installing, installErrors, uninstalling, isAuthenticated, failedImages, markImageFailed } =
-    useShell();
-  const status = pluginStatuses.get(plugin.id);
-  const error = installErrors.get(plugin.id);
-  const action = cardAction(installing.get(plugin.id), status, isAuthenticated, uninstalling.has(plugin.id));
+interface PluginCardProps {
+  plugin: Plugin;
+  status: PluginStatus | undefined;
+  progress: number | undefined;
+  error: string | undefined;
+  uninstalling: boolean;
+  signedIn: boolean;
+  imageFailed: boolean;
+  language: Lang;
+  platform: PlatformKey | null;
+  handlers: CardHandlers;
+}
+
+// A card takes its own entries of the shell's state as props and reads no context, so that a
+// change to one card (an install's progress, one status) draws that card alone, not all of them.
+const PluginCard = memo(function PluginCard({
+  plugin,
+  status,
+  progress,
+  error,
+  uninstalling,
+  signedIn,
+  imageFailed,
+  language,
+  platform,
+  handlers,
+}: PluginCardProps) {
+  const action = cardAction(progress, status, signedIn, uninstalling);
   const installed = status?.isInstalled === true;
 
   return (
     <article className="plugin-card" data-testid={`card-${plugin.id}`} data-installed={installed}>
-      <PreviewArea plugin={plugin} failed={failedImages.has(plugin.id)} onFailed={markImageFailed} />
+      <PreviewArea plugin={plugin} failed={imageFailed} onFailed={handlers.onImageFailed} />
       <h2 className="card-title">{textOf(plugin.name)}</h2>
-      <VersionLine plugin={plugin} status={status} />
+      <VersionLine plugin={plugin} status={status} language={language} platform={platform} t={handlers.t} />
       <p className="card-description">{textOf(plugin.description?.[language])}</p>
       <div className="card-actions">
         {error !== undefined && (
@@ -207,25 +261,45 @@ function PluginCard({ plugin }: { plugin: Plugin }) {
             {error}
           </p>
         )}
-        <CardActionElement plugin={plugin} action={action} />
+        <CardActionElement plugin={plugin} action={action} handlers={handlers} />
       </div>
       <div className="card-signal" aria-hidden="true" />
     </article>
   );
-}
+});
 
 /** The library: its header, then one card per catalogue entry the search keeps, in catalogue order. */
 export function LibraryView() {
-  const { plugins, language, t } = useShell();
+  const { plugins, language, pluginStatuses, installing, installErrors, uninstalling, isAuthenticated, failedImages } =
+    useShellState();
+  const { t, handleInstall, handleUninstall, markImageFailed } = useShellActions();
   const [query, setQuery] = useState('');
   const shown = useMemo(() => filterPlugins(plugins, query, language), [plugins, query, language]);
+  // The platform does not change while the page runs; asking the browser per card is not free.
+  const platform = useMemo(() => pagePlatform(), []);
+  const handlers = useMemo<CardHandlers>(
+    () => ({ t, onInstall: handleInstall, onUninstall: handleUninstall, onImageFailed: markImageFailed }),
+    [t, handleInstall, handleUninstall, markImageFailed],
+  );
   return (
     <div className="view-scroll library-scroll">
       <div className="library-grid">
         {plugins.length > 0 && <LibraryHeader query={query} onQueryChange={setQuery} />}
         {shown.length === 0 && plugins.length > 0 && <p className="view-empty library-no-match">{t('library_no_match')}</p>}
         {shown.map((plugin) => (
-          <PluginCard key={plugin.id} plugin={plugin} />
+          <PluginCard
+            key={plugin.id}
+            plugin={plugin}
+            status={pluginStatuses.get(plugin.id)}
+            progress={installing.get(plugin.id)}
+            error={installErrors.get(plugin.id)}
+            uninstalling={uninstalling.has(plugin.id)}
+            signedIn={isAuthenticated}
+            imageFailed={failedImages.has(plugin.id)}
+            language={language}
+            platform={platform}
+            handlers={handlers}
+          />
         ))}
       </div>
     </div>
