@@ -1,4 +1,4 @@
-import { memo, useMemo, useState, type MouseEvent } from 'react';
+import { memo, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
 import type { Plugin, PluginStatus } from '../../bridge/contract.ts';
 import type { Lang, TranslationKey } from '../i18n/translations.ts';
 import { textOf, withVersion } from '../shell/helpers.ts';
@@ -83,15 +83,11 @@ interface CardHandlers {
   onImageFailed: (pluginId: string) => void;
 }
 
-function CardActionElement({
-  plugin,
-  action,
-  handlers: { t, onInstall, onUninstall },
-}: {
-  plugin: Plugin;
-  action: CardAction;
-  handlers: CardHandlers;
-}) {
+// The parts of a card below are drawn by plain functions rather than components of their own:
+// with 500 cards, every component level is another 500 to build on the first drawing.
+
+/** The card's action element. */
+function actionElement(plugin: Plugin, action: CardAction, { t, onInstall, onUninstall }: CardHandlers): ReactNode {
   switch (action.kind) {
     case 'progress':
       return <ProgressDisplay percent={action.percent} />;
@@ -156,17 +152,8 @@ function PreviewImage({ src, name, onError }: { src: string; name: string; onErr
   );
 }
 
-// Takes what it shows as props, not from the shell, so a change elsewhere in the shell (the
-// statuses, an install's progress) does not draw 500 previews again.
-const PreviewArea = memo(function PreviewArea({
-  plugin,
-  failed,
-  onFailed,
-}: {
-  plugin: Plugin;
-  failed: boolean;
-  onFailed: (pluginId: string) => void;
-}) {
+/** The preview image, or its placeholder when there is none or it failed, and the stage badge. */
+function previewArea(plugin: Plugin, failed: boolean, onFailed: (pluginId: string) => void): ReactNode {
   const image = typeof plugin.previewImage === 'string' && plugin.previewImage !== '' ? plugin.previewImage : null;
   const name = textOf(plugin.name);
   return (
@@ -179,41 +166,40 @@ const PreviewArea = memo(function PreviewArea({
       {plugin.stage === 'pre-alpha' && <span className="card-stage-badge">Pre-Alpha</span>}
     </div>
   );
-});
+}
 
 /** The catalogue's version (or the installed and the available one when they differ) and the archive size here. */
-function VersionLine({
-  plugin,
-  status,
-  language,
-  platform,
-  t,
-}: {
-  plugin: Plugin;
-  status: PluginStatus | undefined;
-  language: Lang;
-  platform: PlatformKey | null;
-  t: (key: TranslationKey) => string;
-}) {
+function metaLines(
+  plugin: Plugin,
+  status: PluginStatus | undefined,
+  language: Lang,
+  platform: PlatformKey | null,
+  t: (key: TranslationKey) => string,
+): ReactNode {
   const line = versionLine(catalogVersion(plugin), status);
   const size = archiveSizeFor(plugin, platform);
   if (line.kind === 'none' && size === null) {
     return null;
   }
+  const sizeItem = size !== null && <span className="card-meta-item">{formatSize(size, language)}</span>;
+  if (line.kind !== 'both') {
+    // One line, the usual case: the block is that line.
+    return (
+      <p className="card-meta card-meta-line" data-testid={`card-meta-${plugin.id}`}>
+        {line.kind === 'one' && <span className="card-meta-item">{withVersion(t('card_version'), line.version)}</span>}
+        {sizeItem}
+      </p>
+    );
+  }
   // When the versions differ the installed one gets a line of its own, so neither line wraps mid-way.
   return (
     <div className="card-meta" data-testid={`card-meta-${plugin.id}`}>
-      {line.kind === 'both' && (
-        <p className="card-meta-line">
-          <span className="card-meta-item card-meta-installed">{withVersion(t('card_installed_version'), line.installed)}</span>
-        </p>
-      )}
       <p className="card-meta-line">
-        {line.kind === 'one' && <span className="card-meta-item">{withVersion(t('card_version'), line.version)}</span>}
-        {line.kind === 'both' && (
-          <span className="card-meta-item card-meta-available">{withVersion(t('card_available_version'), line.available)}</span>
-        )}
-        {size !== null && <span className="card-meta-item">{formatSize(size, language)}</span>}
+        <span className="card-meta-item card-meta-installed">{withVersion(t('card_installed_version'), line.installed)}</span>
+      </p>
+      <p className="card-meta-line">
+        <span className="card-meta-item card-meta-available">{withVersion(t('card_available_version'), line.available)}</span>
+        {sizeItem}
       </p>
     </div>
   );
@@ -251,9 +237,9 @@ const PluginCard = memo(function PluginCard({
 
   return (
     <article className="plugin-card" data-testid={`card-${plugin.id}`} data-installed={installed}>
-      <PreviewArea plugin={plugin} failed={imageFailed} onFailed={handlers.onImageFailed} />
+      {previewArea(plugin, imageFailed, handlers.onImageFailed)}
       <h2 className="card-title">{textOf(plugin.name)}</h2>
-      <VersionLine plugin={plugin} status={status} language={language} platform={platform} t={handlers.t} />
+      {metaLines(plugin, status, language, platform, handlers.t)}
       <p className="card-description">{textOf(plugin.description?.[language])}</p>
       <div className="card-actions">
         {error !== undefined && (
@@ -261,7 +247,7 @@ const PluginCard = memo(function PluginCard({
             {error}
           </p>
         )}
-        <CardActionElement plugin={plugin} action={action} handlers={handlers} />
+        {actionElement(plugin, action, handlers)}
       </div>
       <div className="card-signal" aria-hidden="true" />
     </article>
