@@ -1,4 +1,4 @@
-import { memo, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
+import { memo, startTransition, useEffect, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
 import type { Plugin, PluginStatus } from '../../bridge/contract.ts';
 import type { Lang, TranslationKey } from '../i18n/translations.ts';
 import { textOf, withVersion } from '../shell/helpers.ts';
@@ -216,6 +216,8 @@ interface PluginCardProps {
   language: Lang;
   platform: PlatformKey | null;
   handlers: CardHandlers;
+  /** Only the title and the actions for now: the card is far below the scroll view on the first drawing. */
+  outline: boolean;
 }
 
 // A card takes its own entries of the shell's state as props and reads no context, so that a
@@ -231,16 +233,17 @@ const PluginCard = memo(function PluginCard({
   language,
   platform,
   handlers,
+  outline,
 }: PluginCardProps) {
   const action = cardAction(progress, status, signedIn, uninstalling);
   const installed = status?.isInstalled === true;
 
   return (
     <article className="plugin-card" data-testid={`card-${plugin.id}`} data-installed={installed}>
-      {previewArea(plugin, imageFailed, handlers.onImageFailed)}
+      {!outline && previewArea(plugin, imageFailed, handlers.onImageFailed)}
       <h2 className="card-title">{textOf(plugin.name)}</h2>
-      {metaLines(plugin, status, language, platform, handlers.t)}
-      <p className="card-description">{textOf(plugin.description?.[language])}</p>
+      {!outline && metaLines(plugin, status, language, platform, handlers.t)}
+      {!outline && <p className="card-description">{textOf(plugin.description?.[language])}</p>}
       <div className="card-actions">
         {error !== undefined && (
           <p className="card-error" role="alert">
@@ -254,6 +257,19 @@ const PluginCard = memo(function PluginCard({
   );
 });
 
+/** The smallest height a card takes in the grid, and the most columns the grid's width holds. */
+const CARD_MIN_HEIGHT = 250;
+const MOST_COLUMNS = 4;
+
+/**
+ * How many cards of a first drawing can come near the scroll view before the drawing after it: the
+ * window's height and the browser's margin of half a height above and below it, in the shortest
+ * rows of the widest grid, and a row more.
+ */
+function cardsNearTop(): number {
+  return (Math.ceil((2 * window.innerHeight) / CARD_MIN_HEIGHT) + 1) * MOST_COLUMNS;
+}
+
 /** The library: its header, then one card per catalogue entry the search keeps, in catalogue order. */
 export function LibraryView() {
   const { plugins, language, pluginStatuses, installing, installErrors, uninstalling, isAuthenticated, failedImages } =
@@ -261,6 +277,23 @@ export function LibraryView() {
   const { t, handleInstall, handleUninstall, markImageFailed } = useShellActions();
   const [query, setQuery] = useState('');
   const shown = useMemo(() => filterPlugins(plugins, query, language), [plugins, query, language]);
+  // The first drawing of a catalogue in this view draws the cards far below the scroll view as
+  // outlines: their title and actions, so the keyboard order, the headings and the statuses are all
+  // there, in the place of a full card, as the browser skips such cards and holds a typical card's
+  // place for them. Once that drawing is on screen, a drawing in the background fills them in. A
+  // catalogue that changes later is drawn in full, as the view may have been scrolled anywhere by then.
+  const [drawnInFull, setDrawnInFull] = useState(false);
+  const inFull = useMemo(() => (drawnInFull ? Number.POSITIVE_INFINITY : cardsNearTop()), [drawnInFull]);
+  // Set after the first catalogue, also one too short for outlines: a card once drawn in full stays so.
+  const firstDrawing = !drawnInFull && plugins.length > 0;
+  useEffect(() => {
+    if (!firstDrawing) {
+      return undefined;
+    }
+    // A frame callback runs just before its frame is drawn; work it starts runs after that frame.
+    const frame = requestAnimationFrame(() => startTransition(() => setDrawnInFull(true)));
+    return () => cancelAnimationFrame(frame);
+  }, [firstDrawing]);
   // The platform does not change while the page runs; asking the browser per card is not free.
   const platform = useMemo(() => pagePlatform(), []);
   const handlers = useMemo<CardHandlers>(
@@ -272,7 +305,7 @@ export function LibraryView() {
       <div className="library-grid">
         {plugins.length > 0 && <LibraryHeader query={query} onQueryChange={setQuery} />}
         {shown.length === 0 && plugins.length > 0 && <p className="view-empty library-no-match">{t('library_no_match')}</p>}
-        {shown.map((plugin) => (
+        {shown.map((plugin, index) => (
           <PluginCard
             key={plugin.id}
             plugin={plugin}
@@ -285,6 +318,7 @@ export function LibraryView() {
             language={language}
             platform={platform}
             handlers={handlers}
+            outline={index >= inFull}
           />
         ))}
       </div>
