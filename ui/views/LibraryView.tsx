@@ -252,7 +252,7 @@ const PluginCard = memo(function PluginCard({
         )}
         {actionElement(plugin, action, handlers)}
       </div>
-      <div className="card-signal" aria-hidden="true" />
+      {!outline && <div className="card-signal" aria-hidden="true" />}
     </article>
   );
 });
