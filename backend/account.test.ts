@@ -9,6 +9,7 @@ import type { Fault } from '../service/faults.ts';
 import type { ServiceRequest } from '../service/http.ts';
 import {
   AccountClient,
+  type AccountClientOptions,
   EXPORT_FILE_NAME,
   isRejectedToken,
   LOGIN_TIMEOUT_MS,
@@ -17,17 +18,11 @@ import {
 } from './account.ts';
 import { OperationRegistry } from './ipc.ts';
 import { KeyringSecretStore, openSealed, sealString, unavailableSecretStore, type SecretStore } from './platform/credentials.ts';
-import { setLogFolder } from './log.ts';
+import { openLog } from './log.ts';
 import { createSaveDialog, runCommand, type DialogCommand, type SaveDialog, type SaveDialogOptions } from './platform/dialog.ts';
-import {
-  currentInstallBinding,
-  getTokenPath,
-  loadToken,
-  restoreSession,
-  sessionRecordText,
-  setSecretStore,
-} from './sessionBinding.ts';
-import { appState, type AppEnvironment } from './state.ts';
+import { sessionRecordText, SessionStore } from './sessionBinding.ts';
+import type { AppEnvironment, AppShared } from './state.ts';
+import { RecordingLog, testEnvironment, testShared } from './testSupport.ts';
 
 const DEMO = { email: DEMO_EMAIL_DEFAULT, password: DEMO_PASSWORD_DEFAULT };
 
@@ -60,8 +55,20 @@ let duringRequest: ((req: ServiceRequest) => Promise<void>) | null = null;
 let dialog: ScriptedDialog;
 let client: AccountClient;
 let scratch: string;
-let savedEnvironment: AppEnvironment;
-let savedStore: SecretStore;
+let environment: AppEnvironment;
+let shared: AppShared;
+let session: SessionStore;
+
+/** An account client of this test's app: its shared state, remembered session and dialog, and the stand-in service. */
+function clientWith(options: Partial<AccountClientOptions> = {}): AccountClient {
+  return new AccountClient({ apiBase: service.url, shared, session, dialog, log: new RecordingLog(), ...options });
+}
+
+/** The app as a start with `store` as its credential store builds it; the sign-in state stays. */
+function useStore(store: SecretStore): void {
+  session = new SessionStore({ environment, secretStore: store, shared, log: new RecordingLog() });
+  client = clientWith();
+}
 
 // A key entry of the tests' own, so a developer's real credential store entry is never touched.
 const realStore = new KeyringSecretStore({ service: 'example.zelvik.corvane.tests', account: `account-${randomUUID()}` });
@@ -99,28 +106,23 @@ afterAll(async () => {
 
 beforeEach(() => {
   scratch = mkdtempSync(join(tmpdir(), 'corvane-account-'));
-  savedEnvironment = appState.environment;
-  appState.environment = { ...savedEnvironment, userDataPath: join(scratch, 'data'), homePath: scratch };
-  savedStore = setSecretStore(unavailableSecretStore());
-  appState.sessionToken = null;
+  environment = testEnvironment({ userDataPath: join(scratch, 'data'), homePath: scratch });
+  shared = testShared({ apiBase: service.url });
   service.faults.clear();
   duringRequest = null;
   dialog = new ScriptedDialog();
-  client = new AccountClient({ apiBase: service.url, dialog });
+  useStore(unavailableSecretStore());
   seen = [];
 });
 
 afterEach(() => {
-  setSecretStore(savedStore);
-  appState.environment = savedEnvironment;
-  appState.sessionToken = null;
   rmSync(scratch, { recursive: true, force: true });
 });
 
 /** A real sign-in of the demo account; answers its token. */
 async function signIn(): Promise<string> {
   await client.login(DEMO.email, DEMO.password);
-  const token = appState.sessionToken;
+  const token = shared.sessionToken;
   if (token === null) {
     throw new Error('the sign-in left no token');
   }
@@ -130,12 +132,12 @@ async function signIn(): Promise<string> {
 
 /** Stands for a session file that an earlier sign-in left. */
 function leaveSessionFile(): void {
-  mkdirSync(appState.environment.userDataPath, { recursive: true });
-  writeFileSync(getTokenPath(), '{"v":2,"token":"c2VhbGVk","installId":"1:2","version":"0.1.0"}');
+  mkdirSync(environment.userDataPath, { recursive: true });
+  writeFileSync(session.path, '{"v":2,"token":"c2VhbGVk","installId":"1:2","version":"0.1.0"}');
 }
 
 function sessionFileExists(): boolean {
-  return existsSync(getTokenPath());
+  return existsSync(session.path);
 }
 
 async function latestCode(email: string, purpose: 'verify' | 'reset'): Promise<string> {
@@ -218,11 +220,11 @@ describe('session checks', () => {
       } else {
         await expect(outcome).rejects.toThrow(/^unauthorized$/);
       }
-      expect(appState.sessionToken).toBeNull();
+      expect(shared.sessionToken).toBeNull();
       expect(sessionFileExists()).toBe(false);
     } else {
       await expect(outcome).rejects.toThrow(new RegExp(`^${checks[check].unavailable}$`));
-      expect(appState.sessionToken).toBe(token);
+      expect(shared.sessionToken).toBe(token);
       expect(sessionFileExists()).toBe(true);
     }
   });
@@ -233,10 +235,10 @@ describe('session checks', () => {
       const token = await signIn();
       leaveSessionFile();
       setFault({ method: 'GET', path: '/api/user/me', hang: true });
-      const hurried = new AccountClient({ apiBase: service.url, sessionCheckTimeoutMs: 50 });
+      const hurried = clientWith({ sessionCheckTimeoutMs: 50 });
       const run = check === 'getSession' ? hurried.getSession() : hurried.requireSession();
       await expect(run).rejects.toThrow('Network request timed out after 50 ms (GET /api/user/me)');
-      expect(appState.sessionToken).toBe(token);
+      expect(shared.sessionToken).toBe(token);
       expect(sessionFileExists()).toBe(true);
     },
   );
@@ -261,7 +263,7 @@ describe('session checks', () => {
         await expect(run).rejects.toThrow(/^unauthorized$/);
       }
       expect(newToken).not.toBeNull();
-      expect(appState.sessionToken).toBe(newToken);
+      expect(shared.sessionToken).toBe(newToken);
       expect(sessionFileExists()).toBe(true);
       duringRequest = null;
       await expect(client.getSession()).resolves.toMatchObject({ user: { email: DEMO.email } });
@@ -295,7 +297,7 @@ describe('session checks', () => {
     leaveSessionFile();
     await postFault({ method: 'GET', path: '/api/user/me', status: 200, ...body, times: 1 });
     await expect(client.getSession()).rejects.toThrow(/^session_unavailable$/);
-    expect(appState.sessionToken).toBe(token);
+    expect(shared.sessionToken).toBe(token);
     expect(sessionFileExists()).toBe(true);
   });
 
@@ -396,7 +398,7 @@ describe('failure texts', () => {
     }
     await expect(run(client)).rejects.toThrow(new Error(expected));
     // Failed account calls never change the sign-in, a 401 included.
-    expect(appState.sessionToken).toBe(token);
+    expect(shared.sessionToken).toBe(token);
     expect(sessionFileExists()).toBe(true);
     expect(dialog.asked).toEqual([]);
   });
@@ -422,25 +424,25 @@ describe('failure texts', () => {
 describe('getSession while start-up still restores the remembered sign-in', () => {
   it('waits for the credential store, then checks the restored token', async () => {
     const token = await signIn();
-    appState.sessionToken = null;
+    shared.sessionToken = null;
     const key = randomBytes(32);
-    mkdirSync(appState.environment.userDataPath, { recursive: true });
-    writeFileSync(getTokenPath(), sessionRecordText(sealString(key, token), currentInstallBinding()));
+    mkdirSync(environment.userDataPath, { recursive: true });
+    writeFileSync(session.path, sessionRecordText(sealString(key, token), session.currentBinding()));
     // The store answers only when released, as a keyring does once its unlock prompt is answered.
     let release: () => void = () => {};
     const unlocked = new Promise<void>((resolve) => {
       release = resolve;
     });
-    setSecretStore({
+    useStore({
       isAvailable: () => unlocked.then(() => true),
       encryptString: (plain) => unlocked.then(() => sealString(key, plain)),
       decryptString: (sealed) => unlocked.then(() => openSealed(key, sealed)),
     });
-    void restoreSession();
-    const session = client.getSession();
+    void session.restore();
+    const answer = client.getSession();
     release();
-    await expect(session).resolves.toMatchObject({ user: { email: DEMO.email } });
-    expect(appState.sessionToken).toBe(token);
+    await expect(answer).resolves.toMatchObject({ user: { email: DEMO.email } });
+    expect(shared.sessionToken).toBe(token);
     expect(seen.map((request) => `${request.method} ${request.path} ${request.authorization ?? ''}`)).toEqual([
       `GET /api/user/me Bearer ${token}`,
     ]);
@@ -452,7 +454,7 @@ describe('login and logout', () => {
     leaveSessionFile();
     const user = await client.login(DEMO.email, DEMO.password);
     expect(user).toEqual({ id: expect.stringMatching(/^usr_/), email: DEMO.email, name: 'Demo Musician' });
-    expect(appState.sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(shared.sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(sessionFileExists()).toBe(false);
   });
 
@@ -461,25 +463,25 @@ describe('login and logout', () => {
       throw new Error('scripts/with-keyring.sh is running, yet the Secret Service did not answer.');
     }
     context.skip(!keyringReachable, 'No OS credential store answers here; run under scripts/with-keyring.sh.');
-    setSecretStore(realStore);
+    useStore(realStore);
     await client.login(DEMO.email, DEMO.password, true);
-    const token = appState.sessionToken;
+    const token = shared.sessionToken;
     expect(token).not.toBeNull();
-    const text = readFileSync(getTokenPath(), 'utf8');
+    const text = readFileSync(session.path, 'utf8');
     expect(text).not.toContain(token);
     expect(JSON.parse(text)).toMatchObject({ v: 2, token: expect.any(String) });
-    expect(await loadToken()).toBe(token);
+    expect(await session.load()).toBe(token);
   });
 
   it('with rememberMe but no credential store fails with "remember_unavailable" and changes nothing', async () => {
     leaveSessionFile();
-    const earlier = readFileSync(getTokenPath(), 'utf8');
+    const earlier = readFileSync(session.path, 'utf8');
     await expect(client.login(DEMO.email, DEMO.password, true)).rejects.toThrow(/^remember_unavailable$/);
-    expect(appState.sessionToken).toBeNull();
-    expect(readFileSync(getTokenPath(), 'utf8')).toBe(earlier);
+    expect(shared.sessionToken).toBeNull();
+    expect(readFileSync(session.path, 'utf8')).toBe(earlier);
     // Without "Remember me" the same sign-in goes through, and the earlier file goes.
     await expect(client.login(DEMO.email, DEMO.password, false)).resolves.toMatchObject({ email: DEMO.email });
-    expect(appState.sessionToken).not.toBeNull();
+    expect(shared.sessionToken).not.toBeNull();
     expect(sessionFileExists()).toBe(false);
   });
 
@@ -487,7 +489,7 @@ describe('login and logout', () => {
     const token = await signIn();
     leaveSessionFile();
     await expect(client.login(DEMO.email, 'wrong-password')).rejects.toThrow(/^invalid_credentials$/);
-    expect(appState.sessionToken).toBe(token);
+    expect(shared.sessionToken).toBe(token);
     expect(sessionFileExists()).toBe(true);
   });
 
@@ -510,18 +512,18 @@ describe('login and logout', () => {
     leaveSessionFile();
     await postFault({ method: 'POST', path: '/api/auth/electron-token', ...fault, times: 1 });
     await expect(client.login(DEMO.email, DEMO.password, true)).rejects.toThrow(/^server_unavailable$/);
-    expect(appState.sessionToken).toBe(token);
+    expect(shared.sessionToken).toBe(token);
     expect(sessionFileExists()).toBe(true);
   });
 
   it('a sign-in that gets no answer fails after its time-out with a message that names the network', async () => {
     leaveSessionFile();
     await postFault({ method: 'POST', path: '/api/auth/electron-token', hang: true });
-    const hurried = new AccountClient({ apiBase: service.url, loginTimeoutMs: 50 });
+    const hurried = clientWith({ loginTimeoutMs: 50 });
     await expect(hurried.login(DEMO.email, DEMO.password)).rejects.toThrow(
       'Network request timed out after 50 ms (POST /api/auth/electron-token)',
     );
-    expect(appState.sessionToken).toBeNull();
+    expect(shared.sessionToken).toBeNull();
     expect(sessionFileExists()).toBe(true);
   });
 
@@ -534,33 +536,33 @@ describe('login and logout', () => {
       times: 1,
     });
     await expect(client.login(DEMO.email, DEMO.password)).resolves.toEqual({ id: '7', email: null, name: null, plan: 'pro' });
-    expect(appState.sessionToken).toBe('tok_shaped');
+    expect(shared.sessionToken).toBe('tok_shaped');
   });
 
   it('an unreachable service fails the sign-in with a message that names the network', async () => {
-    const offline = new AccountClient({ apiBase: await closedServiceUrl() });
+    const offline = clientWith({ apiBase: await closedServiceUrl() });
     const failure = await offline.login(DEMO.email, DEMO.password).catch((error: unknown) => error as Error);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toMatch(/network|fetch/i);
     expect((failure as Error).message).toContain('POST /api/auth/electron-token');
-    expect(appState.sessionToken).toBeNull();
+    expect(shared.sessionToken).toBeNull();
   });
 
   it('logout works with the service down and removes the session file', async () => {
     await signIn();
     leaveSessionFile();
-    const offline = new AccountClient({ apiBase: await closedServiceUrl() });
+    const offline = clientWith({ apiBase: await closedServiceUrl() });
     expect(offline.logout()).toBeUndefined();
-    expect(appState.sessionToken).toBeNull();
+    expect(shared.sessionToken).toBeNull();
     expect(sessionFileExists()).toBe(false);
   });
 
   it('a session file that cannot be removed fails logout with the file system\'s message, signed out all the same', async () => {
     await signIn();
     // A folder in the file's place cannot be unlinked.
-    mkdirSync(getTokenPath(), { recursive: true });
+    mkdirSync(session.path, { recursive: true });
     expect(() => client.logout()).toThrow(/EISDIR|EPERM/);
-    expect(appState.sessionToken).toBeNull();
+    expect(shared.sessionToken).toBeNull();
   });
 });
 
@@ -568,9 +570,9 @@ describe('password change and account deletion', () => {
   it('changes the password; the token stays valid', async () => {
     const account = await freshAccount();
     await client.login(account.email, account.password);
-    const token = appState.sessionToken;
+    const token = shared.sessionToken;
     await expect(client.changePassword(account.password, 'second-password-2')).resolves.toBe(true);
-    expect(appState.sessionToken).toBe(token);
+    expect(shared.sessionToken).toBe(token);
     await expect(client.getSession()).resolves.toMatchObject({ user: { email: account.email } });
     await expect(client.login(account.email, 'second-password-2')).resolves.toMatchObject({ email: account.email });
   });
@@ -578,10 +580,10 @@ describe('password change and account deletion', () => {
   it('a wrong password keeps the account and the sign-in', async () => {
     const account = await freshAccount();
     await client.login(account.email, account.password);
-    const token = appState.sessionToken;
+    const token = shared.sessionToken;
     leaveSessionFile();
     await expect(client.deleteAccount('not-my-password')).rejects.toThrow(/^invalid_password$/);
-    expect(appState.sessionToken).toBe(token);
+    expect(shared.sessionToken).toBe(token);
     expect(sessionFileExists()).toBe(true);
     await expect(client.getSession()).resolves.not.toBeNull();
   });
@@ -589,10 +591,10 @@ describe('password change and account deletion', () => {
   it('a successful deletion signs out, removes the session file and ends the token at the service', async () => {
     const account = await freshAccount();
     await client.login(account.email, account.password);
-    const token = appState.sessionToken;
+    const token = shared.sessionToken;
     leaveSessionFile();
     await expect(client.deleteAccount(account.password)).resolves.toBe(true);
-    expect(appState.sessionToken).toBeNull();
+    expect(shared.sessionToken).toBeNull();
     expect(sessionFileExists()).toBe(false);
     const check = await fetch(`${service.url}/api/user/me`, { headers: { Authorization: `Bearer ${token}` } });
     expect(check.status).toBe(401);
@@ -653,8 +655,7 @@ describe('exportData', () => {
   ])('an export on %s fails, logs why and writes nothing', async (_name, makeDialog, failure, logLine) => {
     await signIn();
     const logFolder = join(scratch, 'data');
-    setLogFolder(logFolder, process.platform);
-    const exporter = new AccountClient({ apiBase: service.url, dialog: makeDialog() });
+    const exporter = clientWith({ dialog: makeDialog(), log: openLog(logFolder, process.platform) });
     await expect(exporter.exportData()).rejects.toThrow(failure);
     expect(readFileSync(join(logFolder, 'logs', 'main.log'), 'utf8')).toContain(logLine);
     expect(readdir(scratch)).toEqual([]);
@@ -710,7 +711,7 @@ describe('the requests the service receives', () => {
 
 describe('accountHandlers', () => {
   it('answers the account operations of the bridge through the given client', async () => {
-    const registry = new OperationRegistry(accountHandlers(client));
+    const registry = new OperationRegistry(accountHandlers(client, new RecordingLog()));
     const caller = { send: () => {} };
     const user = await registry.dispatch('login', { email: DEMO.email, password: DEMO.password, rememberMe: false, admin: true }, caller);
     expect(user).toMatchObject({ email: DEMO.email });
@@ -724,13 +725,13 @@ describe('accountHandlers', () => {
   });
 
   it('fails the sign-in and its session check with "service_unreachable" when the service cannot be reached', async () => {
-    const registry = new OperationRegistry(accountHandlers(new AccountClient({ apiBase: await closedServiceUrl() })));
+    const registry = new OperationRegistry(accountHandlers(clientWith({ apiBase: await closedServiceUrl() }), new RecordingLog()));
     const caller = { send: () => {} };
     await expect(registry.dispatch('login', { email: DEMO.email, password: DEMO.password }, caller)).rejects.toThrow(
       /^service_unreachable$/,
     );
-    appState.sessionToken = 'tok_unreachable';
+    shared.sessionToken = 'tok_unreachable';
     await expect(registry.dispatch('getSession', undefined, caller)).rejects.toThrow(/^service_unreachable$/);
-    expect(appState.sessionToken).toBe('tok_unreachable');
+    expect(shared.sessionToken).toBe('tok_unreachable');
   });
 });

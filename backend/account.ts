@@ -2,13 +2,14 @@
 // gate the installer passes before it touches a plug-in folder. The back end keeps no account
 // state beyond `sessionToken`: every answer is fetched when it is asked for.
 import type { Order, SessionPayload, UserData } from '../bridge/contract.ts';
-import { config } from './config.ts';
 import { fail, failWithServiceText, type HandlerPart } from './ipc.ts';
+import type { Log } from './log.ts';
 import { writeFileAtomicSync } from './platform/atomicFile.ts';
-import { logError } from './log.ts';
-import { createSaveDialog, SaveDialogUnavailable, type SaveDialog } from './platform/dialog.ts';
-import { clearToken, saveToken, sessionRestored } from './sessionBinding.ts';
-import { appState } from './state.ts';
+import { SaveDialogUnavailable, type SaveDialog } from './platform/dialog.ts';
+import type { SessionStore } from './sessionBinding.ts';
+import type { AppShared } from './state.ts';
+import { messageOf } from '../shared/errors.ts';
+import { isRecord } from '../shared/records.ts';
 
 /** Time-out of the two session checks (`getSession`, `requireSession`). */
 export const SESSION_CHECK_TIMEOUT_MS = 15_000;
@@ -60,33 +61,47 @@ interface ServiceCall {
 }
 
 export interface AccountClientOptions {
-  /** Origin of the service; paths are appended directly. Read at every call. */
-  apiBase: string | (() => string);
+  /** Origin of the service; paths are appended directly. */
+  apiBase: string;
+  /** Holds the signed-in token. */
+  shared: Pick<AppShared, 'sessionToken'>;
+  /** The remembered session a sign-in with "Remember me" writes and a sign-out removes. */
+  session: SessionStore;
+  /** The export's save dialog. */
+  dialog: SaveDialog;
+  log: Log;
   /** Time-out of the session checks; tests pass a short one. */
   sessionCheckTimeoutMs?: number;
   /** Time-out of the sign-in; tests pass a short one. */
   loginTimeoutMs?: number;
-  /** The export's save dialog; the platform's native one when absent. */
-  dialog?: SaveDialog;
 }
 
-/** The account operations against one service origin; `sessionToken` lives in `appState`. */
+/** The account operations against one service origin; the token lives in the shared state. */
 export class AccountClient {
-  private readonly apiBase: () => string;
+  private readonly apiBase: string;
+  private readonly shared: Pick<AppShared, 'sessionToken'>;
+  private readonly session: SessionStore;
+  private readonly dialog: SaveDialog;
+  private readonly log: Log;
   private readonly sessionCheckTimeoutMs: number;
   private readonly loginTimeoutMs: number;
-  private readonly dialog: SaveDialog | undefined;
 
   constructor({
     apiBase,
+    shared,
+    session,
+    dialog,
+    log,
     sessionCheckTimeoutMs = SESSION_CHECK_TIMEOUT_MS,
     loginTimeoutMs = LOGIN_TIMEOUT_MS,
-    dialog,
   }: AccountClientOptions) {
-    this.apiBase = typeof apiBase === 'string' ? () => apiBase : apiBase;
+    this.apiBase = apiBase;
+    this.shared = shared;
+    this.session = session;
+    this.dialog = dialog;
+    this.log = log;
     this.sessionCheckTimeoutMs = sessionCheckTimeoutMs;
     this.loginTimeoutMs = loginTimeoutMs;
-    this.dialog = dialog;
   }
 
   /**
@@ -119,28 +134,28 @@ export class AccountClient {
     }
     if (rememberMe) {
       // Told, not silently dropped: the user asked to stay signed in, and this store cannot keep it.
-      if ((await saveToken(token)) === 'no_store') {
+      if ((await this.session.save(token)) === 'no_store') {
         fail(REMEMBER_UNAVAILABLE);
       }
     } else {
       // Also forgets a token that an earlier sign-in left on a shared machine.
-      clearToken();
+      this.session.clear();
     }
-    appState.sessionToken = token;
+    this.shared.sessionToken = token;
     return user;
   }
 
   /** Forgets the token here and on disk; the service is not told. */
   logout(): void {
-    appState.sessionToken = null;
-    clearToken();
+    this.shared.sessionToken = null;
+    this.session.clear();
   }
 
   /** The service's user document, or null when signed out or when the service rejects the token. */
   async getSession(): Promise<SessionPayload | null> {
     // Start-up's restore may still wait for the credential store: to the page, a slow check.
-    await sessionRestored();
-    const token = appState.sessionToken;
+    await this.session.restored();
+    const token = this.shared.sessionToken;
     if (!token) {
       return null;
     }
@@ -148,7 +163,7 @@ export class AccountClient {
     const response = await this.send(call);
     if (isRejectedToken(response.status)) {
       discardBody(response);
-      forgetIfStill(token);
+      this.forgetIfStill(token);
       return null;
     }
     if (!isSuccess(response.status)) {
@@ -200,7 +215,7 @@ export class AccountClient {
 
   /** Changes the signed-in user's password; the token stays valid. */
   async changePassword(currentPassword: string, newPassword: string): Promise<true> {
-    const token = signedInToken();
+    const token = this.signedInToken();
     const response = await this.send({
       method: 'POST',
       path: '/api/electron/account/password',
@@ -216,7 +231,7 @@ export class AccountClient {
 
   /** Fetches the account's data and saves it where the user chooses; false when the dialog was cancelled. */
   async exportData(): Promise<boolean> {
-    const token = signedInToken();
+    const token = this.signedInToken();
     const call: ServiceCall = { method: 'GET', path: '/api/electron/account/export', token };
     const response = await this.send(call);
     if (!isSuccess(response.status)) {
@@ -227,13 +242,13 @@ export class AccountClient {
     const text = await readText(response, call);
     let path: string | null;
     try {
-      path = await this.saveDialog().showSaveDialog({
+      path = await this.dialog.showSaveDialog({
         defaultName: EXPORT_FILE_NAME,
         filters: [{ name: 'JSON', extensions: ['json'] }],
       });
     } catch (error) {
       // The page can only say that it failed; the log keeps why.
-      logError('[export]', error instanceof Error ? error.message : String(error));
+      this.log.error('[export]', messageOf(error));
       if (error instanceof SaveDialogUnavailable) {
         // Its own code, so the page can say what to install.
         fail('save_dialog_unavailable');
@@ -250,26 +265,26 @@ export class AccountClient {
 
   /** Deletes the account; on success signs out whatever token is current by then. */
   async deleteAccount(password: string): Promise<true> {
-    const token = signedInToken();
+    const token = this.signedInToken();
     const response = await this.send({ method: 'DELETE', path: '/api/electron/account', body: { password }, token });
     if (!isSuccess(response.status)) {
       failWithServiceText(await answerMember(response, 'error'), 'something_went_wrong');
     }
     discardBody(response);
-    appState.sessionToken = null;
-    clearToken();
+    this.shared.sessionToken = null;
+    this.session.clear();
     return true;
   }
 
   /** Passes while the service accepts the session; fails with "unauthorized" or "server_unavailable". */
   async requireSession(): Promise<void> {
-    await sessionRestored();
-    const token = signedInToken();
+    await this.session.restored();
+    const token = this.signedInToken();
     const call: ServiceCall = { method: 'GET', path: '/api/user/me', token, timeoutMs: this.sessionCheckTimeoutMs };
     const response = await this.send(call);
     discardBody(response);
     if (isRejectedToken(response.status)) {
-      forgetIfStill(token);
+      this.forgetIfStill(token);
       fail('unauthorized');
     }
     if (!isSuccess(response.status)) {
@@ -309,7 +324,7 @@ export class AccountClient {
       headers.Authorization = `Bearer ${call.token}`;
     }
     try {
-      return await fetch(`${this.apiBase()}${call.path}`, {
+      return await fetch(`${this.apiBase}${call.path}`, {
         method: call.method,
         headers,
         body: call.body !== undefined ? JSON.stringify(call.body) : undefined,
@@ -320,15 +335,23 @@ export class AccountClient {
     }
   }
 
-  private saveDialog(): SaveDialog {
-    return (
-      this.dialog ??
-      createSaveDialog({ platform: appState.environment.platform, homeDir: appState.environment.homePath })
-    );
+  /** The current token, or the "unauthorized" failure without any call. */
+  private signedInToken(): string {
+    const token = this.shared.sessionToken;
+    if (!token) {
+      fail('unauthorized');
+    }
+    return token;
+  }
+
+  /** Signs out only if the rejected token is still the current one: a newer sign-in stays. */
+  private forgetIfStill(token: string): void {
+    if (this.shared.sessionToken === token) {
+      this.shared.sessionToken = null;
+      this.session.clear();
+    }
   }
 }
-
-const defaultClient = new AccountClient({ apiBase: () => config.API_BASE });
 
 type AccountOperation =
   | 'login'
@@ -344,12 +367,12 @@ type AccountOperation =
   | 'exportData'
   | 'deleteAccount';
 
-/** The account operations of the bridge; the client defaults to the configured service. */
-export function accountHandlers(client: AccountClient = defaultClient): HandlerPart<AccountOperation> {
+/** The account operations of the bridge, answered by `client`; `log` keeps why the service could not be reached. */
+export function accountHandlers(client: AccountClient, log: Log): HandlerPart<AccountOperation> {
   return {
-    login: ({ email, password, rememberMe }) => withUnreachableCode(client.login(email, password, rememberMe)),
+    login: ({ email, password, rememberMe }) => withUnreachableCode(client.login(email, password, rememberMe), log),
     logout: () => client.logout(),
-    getSession: () => withUnreachableCode(client.getSession()),
+    getSession: () => withUnreachableCode(client.getSession(), log),
     register: ({ email, password, name }) => client.register(email, password, name),
     verifyEmail: ({ email, code }) => client.verifyEmail(email, code),
     resendVerify: ({ email, lang }) => client.resendVerify(email, lang),
@@ -362,35 +385,10 @@ export function accountHandlers(client: AccountClient = defaultClient): HandlerP
   };
 }
 
-/** Passes when the service still accepts the session; fails with "unauthorized" or "server_unavailable". */
-export async function requireSession(): Promise<void> {
-  await defaultClient.requireSession();
-}
-
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The current token, or the "unauthorized" failure without any call. */
-function signedInToken(): string {
-  const token = appState.sessionToken;
-  if (!token) {
-    fail('unauthorized');
-  }
-  return token;
-}
-
-/** Signs out only if the rejected token is still the current one: a newer sign-in stays. */
-function forgetIfStill(token: string): void {
-  if (appState.sessionToken === token) {
-    appState.sessionToken = null;
-    clearToken();
-  }
-}
 
 /** A non-empty text member of a failed answer's JSON body, if there is one. */
 async function answerMember(response: Response, member: 'error' | 'message'): Promise<string | undefined> {
@@ -511,12 +509,12 @@ function transportFailure(call: ServiceCall, error: unknown): ServiceUnreachable
  * The sign-in and its session check tell an unreachable service apart from a refusal: the page
  * gets the code, the log keeps which call failed and how. Other operations pass the text on.
  */
-async function withUnreachableCode<T>(answer: Promise<T>): Promise<T> {
+async function withUnreachableCode<T>(answer: Promise<T>, log: Log): Promise<T> {
   try {
     return await answer;
   } catch (error) {
     if (error instanceof ServiceUnreachable) {
-      logError('[account]', error.message);
+      log.error('[account]', error.message);
       fail('service_unreachable');
     }
     throw error;

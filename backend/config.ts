@@ -4,7 +4,9 @@
  * the stand-in service.
  */
 
-export type Flavour = 'packaged' | 'development';
+import type { Flavour } from './platform/host.ts';
+
+export type { Flavour } from './platform/host.ts';
 
 function withoutTrailingSlash(value: string): string {
   return value.replace(/\/+$/, '');
@@ -48,5 +50,3 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): BuildConfig {
 }
 
 export const config: BuildConfig = readConfig();
-export const API_BASE = config.API_BASE;
-export const isDevelopment = config.FLAVOUR === 'development';

@@ -5,14 +5,17 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { config } from './config.ts';
-import { logError, setLogFolder } from './log.ts';
+import { keepYoungGenerationSmall } from './heapTuning.ts';
+import { openLog, type Log } from './log.ts';
 import type { RunningApp } from './main.ts';
+import type { SecretStore } from './platform/credentials.ts';
 import { bootBrowser } from './platform/chromium/boot.ts';
 import { findInstalledBrowser } from './platform/chromium/discovery.ts';
 import type { ChromiumHost } from './platform/chromium/host.ts';
 import { messageWindowFor } from './platform/messageWindow.ts';
 import { systemOpener, type ExternalOpener } from './platform/opener.ts';
 import { userDataFolder } from './platform/paths.ts';
+import { messageOf } from '../shared/errors.ts';
 
 /**
  * The platform, read once here: the host carries it (`host.platform`) and every platform
@@ -28,6 +31,8 @@ export interface LaunchOptions {
   headless?: boolean;
   opener?: ExternalOpener;
   exit?: (code: number) => void;
+  /** Seals the remembered session; the OS credential store when left out. */
+  secretStore?: SecretStore;
 }
 
 export interface LaunchedApp {
@@ -37,20 +42,24 @@ export interface LaunchedApp {
 
 /** Builds the Chromium host for this machine and starts the app on it; throws when no browser is found. */
 export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  keepYoungGenerationSmall();
   const env = options.env ?? process.env;
   const browser = findInstalledBrowser(env, PLATFORM);
   if (!browser.ok) {
     throw new MissingBrowserError(browser.message);
   }
+  const userDataPath = userDataFolder(config.APP_NAME, PLATFORM, env, homedir());
   // The browser takes longest to start of anything here: it goes first, and the back end's
   // modules load while it boots.
   const boot = bootBrowser({
     browserPath: browser.path,
-    userDataPath: userDataFolder(config.APP_NAME, PLATFORM, env, homedir()),
+    userDataPath,
     headless: options.headless ?? false,
     platform: PLATFORM,
     env,
   });
+  // The one log of the run, opened before anything is built: the host logs from its first step.
+  const log = openLog(userDataPath, PLATFORM);
   try {
     // The protocol client loads first, on its own: loading it side by side with the app's
     // modules left both late, and the connection waits for it while the window needs the app
@@ -79,13 +88,19 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       platform: PLATFORM,
       boot,
       ...(options.exit ? { exit: options.exit } : {}),
-      log: logError,
+      log: log.error,
     });
     // The host connects while the app's modules load; startApp waits for it as usual.
     const booting = host.whenReady();
     booting.catch(() => {});
     const { startApp } = await import('./main.ts');
-    const app = startApp({ host, opener: options.opener ?? systemOpener(host.platform), reportFailure: reportStartFailure });
+    const app = startApp({
+      host,
+      opener: options.opener ?? systemOpener(host.platform),
+      log,
+      ...(options.secretStore ? { secretStore: options.secretStore } : {}),
+      reportFailure: (error) => reportStartFailure(error, log),
+    });
     if (installation?.kind === 'folder' && host.platform === 'linux') {
       // A per-user copy puts itself into the menu once the window is up; errors cost only the entry.
       void app.ready.then(async () => {
@@ -93,7 +108,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
           const { registerMenuEntry } = await import('./platform/desktopIntegration.ts');
           registerMenuEntry({ launcher: installLauncherPath(installation), releaseFolder: APP_ROOT, home: homedir(), env });
         } catch (error) {
-          logError('Menu entry not written:', error instanceof Error ? error.message : String(error));
+          log.error('Menu entry not written:', messageOf(error));
         }
       });
     }
@@ -118,7 +133,8 @@ async function main(): Promise<void> {
   try {
     launched = await launch({ headless: process.env.CORVANE_HEADLESS === '1' });
   } catch (error) {
-    await reportStartFailure(error);
+    // A failed launch hands back no log; this one writes to the same file, which keeps the text too.
+    await reportStartFailure(error, openLog(userDataFolder(config.APP_NAME, PLATFORM, process.env, homedir()), PLATFORM));
     process.exit(1);
   }
   const { host, app } = launched;
@@ -141,11 +157,9 @@ export const BROWSER_DOWNLOAD_URL = 'https://www.google.com/chrome/';
  * A failure that ends start-up goes to the log and into a native message window: started from
  * a menu, the app has no console. For a missing browser the window offers its download page.
  */
-async function reportStartFailure(error: unknown): Promise<void> {
-  const text = error instanceof Error ? error.message : String(error);
-  // Start-up may end before the data folder is known to the log: the log file keeps the text too.
-  setLogFolder(userDataFolder(config.APP_NAME, PLATFORM, process.env, homedir()), PLATFORM);
-  logError(text);
+async function reportStartFailure(error: unknown, log: Log): Promise<void> {
+  const text = messageOf(error);
+  log.error(text);
   const missingBrowser = error instanceof MissingBrowserError;
   const answer = await messageWindowFor(PLATFORM).show({
     title: config.APP_NAME,

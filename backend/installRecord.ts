@@ -6,7 +6,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from './platform/atomicFile.ts';
-import { appState } from './state.ts';
+import { isRecord } from '../shared/records.ts';
 
 /** One file of an install, by its path relative to the VST3 folder ("/"-separated, bundle first). */
 export interface RecordedFile {
@@ -51,9 +51,6 @@ export function isRecordablePath(path: unknown): path is string {
   return typeof path === 'string' && path.split('/').every(isRecordableName);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function fileFromDocument(value: unknown, bundle: string): RecordedFile | null {
   if (!isRecord(value) || !isRecordablePath(value.path)) {
@@ -122,9 +119,9 @@ export function recordText(record: InstallRecord): string {
   return JSON.stringify({ bundles });
 }
 
-/** Where the record lives; the data folder is read at call time. */
-export function getInstallRecordPath(): string {
-  return join(appState.environment.userDataPath, INSTALL_RECORD_FILE);
+/** Where the record of a data folder lives. */
+export function installRecordPath(userDataPath: string): string {
+  return join(userDataPath, INSTALL_RECORD_FILE);
 }
 
 interface CachedRead {
@@ -141,7 +138,8 @@ interface CachedRead {
 export class InstallRecordStore {
   private cached: CachedRead | null = null;
 
-  constructor(private readonly path: () => string = getInstallRecordPath) {}
+  /** `path` is asked at every read and change. */
+  constructor(private readonly path: () => string) {}
 
   /** The record now on disk; a missing, unreadable or damaged document reads as empty. */
   read(): InstallRecord {

@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import { posix } from 'node:path';
 import type { RecordedFile, StalePlan } from './installRecord.ts';
 import type { InstallTarget, InstallTargetSetup, PlaceRequest } from './installTarget.ts';
-import { logError } from './log.ts';
 
 /**
  * What an install leaves in the VST3 folder while it runs: the stage it extracts
@@ -50,7 +49,7 @@ export class HomeInstallTarget implements InstallTarget {
       ...stale.folders.map((folder) => () => this.setup.files.removeEmptyFolder(at(folder))),
     ];
     for (const step of steps) {
-      await step().catch((error: unknown) => logError('[installer] Could not remove a file of the old install:', error));
+      await step().catch((error: unknown) => this.setup.log.error('[installer] Could not remove a file of the old install:', error));
     }
   }
 
@@ -107,7 +106,7 @@ export class HomeInstallTarget implements InstallTarget {
         await this.setup.files.rename(target, from).catch(() => undefined);
       }
       for (const { target, aside } of asides.reverse()) {
-        await this.setup.files.rename(aside, target).catch((undo: unknown) => logError('[installer] Could not put back', target, undo));
+        await this.setup.files.rename(aside, target).catch((undo: unknown) => this.setup.log.error('[installer] Could not put back', target, undo));
       }
       throw error;
     }

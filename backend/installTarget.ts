@@ -6,6 +6,7 @@ import { join, posix, relative, sep } from 'node:path';
 import type { RecordedFile, StalePlan } from './installRecord.ts';
 import { HomeInstallTarget } from './installTarget.home.ts';
 import { ElevatedInstallTarget } from './installTarget.win32.ts';
+import type { Log } from './log.ts';
 import type { ElevationRunner } from './platform/elevation.ts';
 import { extractPluginZip } from './platform/zip.ts';
 
@@ -128,6 +129,7 @@ export interface InstallTargetSetup {
   now: () => number;
   /** Resolves once start-up's removal of leftovers is done, so a stage in use is never removed. */
   leftoversRemoved: () => Promise<void>;
+  log: Log;
 }
 
 /** The install target of a platform, or null where plug-ins have no VST3 folder. */

@@ -3,8 +3,11 @@
 import { join, win32 } from 'node:path';
 import type { RecordedFile, StalePlan } from './installRecord.ts';
 import type { InstallTarget, InstallTargetSetup, PlaceRequest } from './installTarget.ts';
-import { logError } from './log.ts';
+import type { Log } from './log.ts';
 import { asBatchLine } from './platform/elevation.ts';
+import { psQuote } from './rules/psQuote.ts';
+
+export { psQuote } from './rules/psQuote.ts';
 
 /** The system-wide folder Windows hosts scan; fixed, never derived from the system drive or the environment. */
 export const WINDOWS_VST3_DIR = 'C:\\Program Files\\Common Files\\VST3';
@@ -14,15 +17,6 @@ export const WINDOWS_VST3_DIR = 'C:\\Program Files\\Common Files\\VST3';
  * file, whose lines cmd.exe reads up to 8 191 characters.
  */
 export const MAX_ELEVATED_LINE = 8_000;
-
-/**
- * `path` single-quoted for PowerShell, inner quotes doubled: inside such quotes
- * nothing else is special. PowerShell also ends such a string at the typographic
- * single quotes (‘ ’ ‚ ‛), so those are doubled as well.
- */
-export function psQuote(path: string): string {
-  return `'${path.replace(/['\u2018\u2019\u201A\u201B]/g, (quote) => quote + quote)}'`;
-}
 
 /** The elevated command that creates the VST3 folder if needed and copies the staging folder's contents into it. */
 export function copyCommandLine(vstDir: string, stagingDir: string): string {
@@ -67,13 +61,13 @@ export function reinstallCommandLine(vstDir: string, stagingDir: string, stale: 
  * single files and folders, then without old bundles. What is left out stays in the folder,
  * where it harms nothing that the new bundle needs.
  */
-export function fittingReinstallCommandLine(vstDir: string, stagingDir: string, stale: StalePlan): string {
+export function fittingReinstallCommandLine(vstDir: string, stagingDir: string, stale: StalePlan, log: Log): string {
   const attempts: StalePlan[] = [stale, { ...stale, files: [], folders: [] }, { bundles: [], files: [], folders: [] }];
   for (const attempt of attempts) {
     const line = reinstallCommandLine(vstDir, stagingDir, attempt);
     if (asBatchLine(line).length <= MAX_ELEVATED_LINE || attempt.bundles.length + attempt.files.length === 0) {
       if (attempt !== stale) {
-        logError('[installer] Files of the old install are left in place: the removal would not fit one command line.');
+        log.error('[installer] Files of the old install are left in place: the removal would not fit one command line.');
       }
       return line;
     }
@@ -102,7 +96,7 @@ export class ElevatedInstallTarget implements InstallTarget {
     await files.extract(zipPath, stagingDir);
     const installed = listing ? await files.listFiles(stagingDir) : [];
     progress(60);
-    await this.setup.runElevated(fittingReinstallCommandLine(this.folder, stagingDir, staleAfter(installed)));
+    await this.setup.runElevated(fittingReinstallCommandLine(this.folder, stagingDir, staleAfter(installed), this.setup.log));
     return installed;
   }
 

@@ -16,19 +16,22 @@ import {
   MAX_ELEVATED_LINE,
   psQuote,
   reinstallCommandLine,
+  createInstaller,
   installerHandlers,
-  removeStaleInstallStages,
   systemFiles,
   WINDOWS_VST3_DIR,
   type InstallerDeps,
 } from './installer.ts';
 import { OperationRegistry, type Caller } from './ipc.ts';
-import { unavailableSecretStore, type SecretStore } from './platform/credentials.ts';
-import { RecordingElevationRunner } from './platform/elevation.ts';
-import { setSecretStore } from './sessionBinding.ts';
-import { appState } from './state.ts';
+import { unavailableSecretStore } from './platform/credentials.ts';
+import { SessionStore } from './sessionBinding.ts';
+import type { AppShared } from './state.ts';
+import { RecordingElevationRunner, RecordingLog, testEnvironment, testShared } from './testSupport.ts';
 
 const NOW = 1_766_400_000_000;
+
+/** The export's dialog, which no installer test opens. */
+const noDialog = { showSaveDialog: () => Promise.reject(new Error('no dialog in these tests')) };
 
 interface ZipEntry {
   name: string;
@@ -108,6 +111,7 @@ function harness(overrides: Partial<InstallerDeps> & { gateFailure?: string; ele
       }
     },
     now: () => NOW,
+    log: new RecordingLog(),
     ...depOverrides,
   };
   const registry = new OperationRegistry(installerHandlers(() => new Installer(deps)));
@@ -150,6 +154,7 @@ function harnessDeps(): InstallerDeps {
     runElevated: new RecordingElevationRunner().run,
     requireSession: async () => undefined,
     now: () => NOW,
+    log: new RecordingLog(),
   };
 }
 
@@ -477,15 +482,16 @@ describe('removeStaleStages', () => {
   });
 
   it('at start, through the app\'s own installer, clears what an interrupted install left', async () => {
-    const saved = appState.environment;
-    appState.environment = { ...saved, platform: 'linux', homePath: home, tempPath: temp };
-    try {
-      await mkdir(stale(`.demo.staging-${token}`), { recursive: true });
-      await removeStaleInstallStages();
-      expect(await readdir(join(home, '.vst3'))).toEqual([]);
-    } finally {
-      appState.environment = saved;
-    }
+    const installer = createInstaller({
+      environment: testEnvironment({ platform: 'linux', homePath: home, tempPath: temp, userDataPath: join(work, 'data') }),
+      shared: testShared({ resourcesPath: resources }),
+      runElevated: new RecordingElevationRunner().run,
+      requireSession: async () => undefined,
+      log: new RecordingLog(),
+    });
+    await mkdir(stale(`.demo.staging-${token}`), { recursive: true });
+    await installer.removeStaleStages();
+    expect(await readdir(join(home, '.vst3'))).toEqual([]);
   });
 });
 
@@ -863,12 +869,12 @@ describe('the install record', () => {
 
     it('leaves out what does not fit one batch line: single files first, then old bundles', () => {
       const many = Array.from({ length: 400 }, (_, i) => `Demo.vst3/Contents/Resources/preset-${i}.vstpreset`);
-      const withBundles = fittingReinstallCommandLine(WINDOWS_VST3_DIR, staging, { bundles: ['Old.vst3'], files: many, folders: [] });
+      const withBundles = fittingReinstallCommandLine(WINDOWS_VST3_DIR, staging, { bundles: ['Old.vst3'], files: many, folders: [] }, new RecordingLog());
       expect(withBundles.length).toBeLessThanOrEqual(MAX_ELEVATED_LINE);
       expect(withBundles).toContain('Old.vst3');
       expect(withBundles).not.toContain('preset-0');
       const bundles = Array.from({ length: 400 }, (_, i) => `Old-${i}.vst3`);
-      expect(fittingReinstallCommandLine(WINDOWS_VST3_DIR, staging, { bundles, files: many, folders: [] })).toBe(
+      expect(fittingReinstallCommandLine(WINDOWS_VST3_DIR, staging, { bundles, files: many, folders: [] }, new RecordingLog())).toBe(
         reinstallCommandLine(WINDOWS_VST3_DIR, staging, none),
       );
     });
@@ -876,20 +882,21 @@ describe('the install record', () => {
 });
 
 describe('installerHandlers for the running app', () => {
-  // The app's own wiring: platform facts from the shared state, the account module's session gate.
-  let saved: { environment: typeof appState.environment; resourcesPath: string; sessionToken: string | null };
-  beforeEach(() => {
-    saved = { environment: appState.environment, resourcesPath: appState.resourcesPath, sessionToken: appState.sessionToken };
-    appState.environment = { ...appState.environment, platform: 'linux', homePath: home, tempPath: temp, userDataPath: join(work, 'data') };
-    appState.resourcesPath = resources;
-    appState.sessionToken = null;
-  });
-  afterEach(() => {
-    Object.assign(appState, saved);
-  });
-
+  // The app's own wiring: platform facts from the environment, folders from the shared state, the account's session gate.
   it('answers the status from the app\'s resources and home, and refuses to install or uninstall when signed out', async () => {
-    const registry = new OperationRegistry(installerHandlers());
+    const environment = testEnvironment({ platform: 'linux', homePath: home, tempPath: temp, userDataPath: join(work, 'data') });
+    const shared = testShared({ resourcesPath: resources });
+    const log = new RecordingLog();
+    const session = new SessionStore({ environment, secretStore: unavailableSecretStore(), shared, log });
+    const account = new AccountClient({ apiBase: shared.API_BASE, shared, session, dialog: noDialog, log });
+    const installer = createInstaller({
+      environment,
+      shared,
+      runElevated: new RecordingElevationRunner().run,
+      requireSession: () => account.requireSession(),
+      log,
+    });
+    const registry = new OperationRegistry(installerHandlers(() => installer.current()));
     const caller = new RecordingCaller();
     await mkdir(join(home, '.vst3', 'Demo.vst3'), { recursive: true });
 
@@ -907,9 +914,8 @@ describe('installerHandlers for the running app', () => {
 
 describe('with the real session gate against the stand-in service', () => {
   let service: RunningService;
+  let shared: AppShared;
   let client: AccountClient;
-  let savedEnvironment: typeof appState.environment;
-  let savedStore: SecretStore;
 
   beforeAll(async () => {
     service = await startService();
@@ -918,18 +924,14 @@ describe('with the real session gate against the stand-in service', () => {
     await service.close();
   });
   beforeEach(async () => {
-    savedEnvironment = appState.environment;
     // Sign-in and sign-out touch the session file: keep it in this test's folder, never sealed.
-    appState.environment = { ...savedEnvironment, userDataPath: join(work, 'data') };
-    savedStore = setSecretStore(unavailableSecretStore());
+    const environment = testEnvironment({ userDataPath: join(work, 'data') });
+    shared = testShared({ apiBase: service.url });
+    const log = new RecordingLog();
+    const session = new SessionStore({ environment, secretStore: unavailableSecretStore(), shared, log });
     service.faults.clear();
-    client = new AccountClient({ apiBase: service.url });
+    client = new AccountClient({ apiBase: service.url, shared, session, dialog: noDialog, log });
     await client.login(DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT);
-  });
-  afterEach(() => {
-    setSecretStore(savedStore);
-    appState.environment = savedEnvironment;
-    appState.sessionToken = null;
   });
 
   const gated = () => harness({ requireSession: () => client.requireSession() });
@@ -952,6 +954,6 @@ describe('with the real session gate against the stand-in service', () => {
     await expect(h.call('installPlugin', demoInstall)).rejects.toThrow(new RegExp(`^${code}$`));
     expect(h.caller.events).toEqual([]);
     expect(existsSync(join(home, '.vst3'))).toBe(false);
-    expect(appState.sessionToken === null ? null : 'kept').toBe(token);
+    expect(shared.sessionToken === null ? null : 'kept').toBe(token);
   });
 });

@@ -2,9 +2,9 @@
 import { readFile } from 'node:fs/promises';
 import { join, posix } from 'node:path';
 import type { PluginStatus } from '../bridge/contract.ts';
-import { requireSession } from './account.ts';
 import { isSafePathSegment, normalizeBinaryPath, normalizeCatalogRecord } from './catalog.ts';
 import {
+  installRecordPath,
   InstallRecordStore,
   isRecordableName,
   isRecordablePath,
@@ -15,10 +15,10 @@ import {
 } from './installRecord.ts';
 import { installTargetFor, systemFiles, type InstallerFiles, type InstallTarget } from './installTarget.ts';
 import { fail, type Caller, type HandlerPart } from './ipc.ts';
-import { logError } from './log.ts';
-import { runElevated, type ElevationRunner } from './platform/elevation.ts';
+import type { Log } from './log.ts';
+import type { ElevationRunner } from './platform/elevation.ts';
 import { FileHashCache } from './platform/fileHash.ts';
-import { appState, PAYLOAD_FOLDER } from './state.ts';
+import { PAYLOAD_FOLDER, type AppEnvironment, type AppShared } from './state.ts';
 
 export { systemFiles, type InstallerFiles } from './installTarget.ts';
 export {
@@ -46,13 +46,13 @@ export interface InstallerDeps {
   record?: InstallRecordStore;
   /** Archive hashes kept between calls; a fresh cache when not given. */
   hashes?: FileHashCache;
+  /** Resolves once start-up's removal of leftovers is done; an install waits for it, so it never removes a stage in use. */
+  leftoversRemoved?: () => Promise<void>;
+  log: Log;
 }
 
 /** The answer of `getPluginStatus` as the installer gives it: every member filled in. */
 export type FullPluginStatus = Required<PluginStatus>;
-
-/** Start-up's removal of leftovers; an install waits for it, so it never removes a stage in use. */
-let leftoversRemoved: Promise<void> = Promise.resolve();
 
 /** Installs, removes and reports plug-ins for one platform. */
 export class Installer {
@@ -70,7 +70,8 @@ export class Installer {
       files: this.files,
       runElevated: deps.runElevated,
       now: deps.now,
-      leftoversRemoved: () => leftoversRemoved,
+      leftoversRemoved: deps.leftoversRemoved ?? (() => Promise.resolve()),
+      log: deps.log,
     });
   }
 
@@ -255,7 +256,7 @@ export class Installer {
         }
       });
     } catch (error) {
-      logError('[installer] Could not record the install:', error);
+      this.deps.log.error('[installer] Could not record the install:', error);
       try {
         // An old entry would compare the new files with the old archive.
         record.update((entries) => replaced.forEach((name) => entries.delete(name)));
@@ -327,42 +328,71 @@ export class Installer {
     try {
       record.update((entries) => names.forEach((name) => entries.delete(name)));
     } catch (error) {
-      logError('[installer] Could not update the install record:', error);
+      this.deps.log.error('[installer] Could not update the install record:', error);
     }
   }
 }
 
-/** The running app's install record and archive hashes, shared by every call for the app's whole life. */
-const appRecord = new InstallRecordStore();
-const appHashes = new FileHashCache();
-
-/** The installer for the running app, from the platform facts start-up put into the shared state. */
-export function systemInstaller(): Installer {
-  const { platform, homePath, tempPath } = appState.environment;
-  return new Installer({
-    platform,
-    homePath,
-    tempPath,
-    resourcesPath: appState.resourcesPath,
-    runElevated,
-    requireSession,
-    now: Date.now,
-    record: appRecord,
-    hashes: appHashes,
-  });
+/** What the running app's installer is built from. */
+export interface AppInstallerSetup {
+  /** The platform, its folders and the data folder, read at every call. */
+  environment: Pick<AppEnvironment, 'platform' | 'homePath' | 'tempPath' | 'userDataPath'>;
+  /** Holds the resources folder, read at every call. */
+  shared: Pick<AppShared, 'resourcesPath'>;
+  runElevated: ElevationRunner;
+  /** The account's session check, passed before a plug-in folder is touched. */
+  requireSession: () => Promise<void>;
+  log: Log;
 }
 
-/** Called once at start: removes what installs interrupted by a kill or a crash left behind; never fails. */
-export function removeStaleInstallStages(): Promise<void> {
-  leftoversRemoved = systemInstaller()
-    .removeStaleStages()
-    .catch((error: unknown) => logError('[installer] Could not remove what an interrupted install left:', error));
-  return leftoversRemoved;
+/**
+ * The running app's installer: one install record and one hash cache for the app's whole life,
+ * and the removal of what interrupted installs left, which every install waits for.
+ */
+export class AppInstaller {
+  private readonly record: InstallRecordStore;
+  private readonly hashes = new FileHashCache();
+  private leftoversRemoved: Promise<void> = Promise.resolve();
+
+  constructor(private readonly setup: AppInstallerSetup) {
+    this.record = new InstallRecordStore(() => installRecordPath(setup.environment.userDataPath));
+  }
+
+  /** An installer for the platform facts and folders as they are now. */
+  current(): Installer {
+    const { environment, shared } = this.setup;
+    return new Installer({
+      platform: environment.platform,
+      homePath: environment.homePath,
+      tempPath: environment.tempPath,
+      resourcesPath: shared.resourcesPath,
+      runElevated: this.setup.runElevated,
+      requireSession: this.setup.requireSession,
+      now: Date.now,
+      record: this.record,
+      hashes: this.hashes,
+      leftoversRemoved: () => this.leftoversRemoved,
+      log: this.setup.log,
+    });
+  }
+
+  /** Called once at start: removes what installs interrupted by a kill or a crash left behind; never fails. */
+  removeStaleStages(): Promise<void> {
+    this.leftoversRemoved = this.current()
+      .removeStaleStages()
+      .catch((error: unknown) => this.setup.log.error('[installer] Could not remove what an interrupted install left:', error));
+    return this.leftoversRemoved;
+  }
 }
 
-/** The installer's operations, asking `installerFor` for the installer at each call (the running app's by default). */
+/** The running app's installer, built from what start-up hands it. */
+export function createInstaller(setup: AppInstallerSetup): AppInstaller {
+  return new AppInstaller(setup);
+}
+
+/** The installer's operations, asking `installerFor` for the installer at each call. */
 export function installerHandlers(
-  installerFor: () => Installer = systemInstaller,
+  installerFor: () => Installer,
 ): HandlerPart<'getPluginStatus' | 'installPlugin' | 'uninstallPlugin'> {
   return {
     getPluginStatus: ({ binaryPath, fileName, vstName }) => installerFor().getPluginStatus(binaryPath, fileName, vstName),

@@ -1,17 +1,13 @@
 import {
   argNamesOf,
   type ArgsRecord,
-  type EventName,
   type FailureCode,
-  type Events,
   type OperationName,
   type ResultOf,
 } from '../bridge/contract.ts';
+import type { Caller } from './platform/host.ts';
 
-/** The page that made a call; events sent here reach that page only. */
-export interface Caller {
-  send<E extends EventName>(event: E, payload: Events[E]): void;
-}
+export type { Caller } from './platform/host.ts';
 
 export type Handler<K extends OperationName> = (
   args: ArgsRecord<K>,

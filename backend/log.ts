@@ -4,30 +4,39 @@ import { format } from 'node:util';
 import { ensurePrivateFolder } from './platform/paths.ts';
 
 /**
- * The error log: standard error, plus `logs/main.log` in the per-user data
- * folder once that folder is known. Callers pass their fixed prefix first
- * ("[auto-update]", "Failed to persist session token:").
+ * Writes one error line. Callers pass their fixed prefix first ("[auto-update]",
+ * "Failed to persist session token:").
  */
-let logFile: string | null = null;
+export type LogError = (...parts: unknown[]) => void;
 
-/** Points the log at the per-user data folder; called once start-up knows it and the platform. */
-export function setLogFolder(userDataPath: string, platform: NodeJS.Platform): void {
+/** The error log every part of the back end is handed. */
+export interface Log {
+  readonly error: LogError;
+}
+
+/**
+ * The error log of one data folder: standard error, plus `logs/main.log` in it. The folder is
+ * made owner-only at once, as it is part of the data folder's layout even before anything is
+ * logged; when it cannot be made, the log writes to standard error only.
+ */
+export function openLog(userDataPath: string, platform: NodeJS.Platform): Log {
   const folder = join(userDataPath, 'logs');
+  let file: string | null;
   try {
     ensurePrivateFolder(userDataPath, platform);
     ensurePrivateFolder(folder, platform);
-    logFile = join(folder, 'main.log');
+    file = join(folder, 'main.log');
   } catch {
-    logFile = null;
+    file = null;
   }
+  return { error: (...parts) => writeLine(file, format(...parts)) };
 }
 
-export function logError(...parts: unknown[]): void {
-  const line = format(...parts);
+function writeLine(file: string | null, line: string): void {
   process.stderr.write(`${line}\n`);
-  if (logFile) {
+  if (file !== null) {
     try {
-      appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
+      appendFileSync(file, `${new Date().toISOString()} ${line}\n`);
     } catch {
       // A log that cannot be written must never take the app down.
     }

@@ -4,7 +4,6 @@ import { closeSync, constants, fstatSync, openSync, read } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import nodePath from 'node:path';
-import { appState } from './state.ts';
 
 /** The one address the preview server listens on. */
 export const PREVIEW_HOST = '127.0.0.1';
@@ -213,11 +212,4 @@ export async function openPreviewServer(root: string, port = 0): Promise<Preview
         server.close(() => resolve());
       }),
   };
-}
-
-/** Starts the loopback preview-image server on `root` for the rest of the run, records its port and resolves with it. */
-export async function startPreviewServer(root: string): Promise<number> {
-  const server = await openPreviewServer(root);
-  appState.previewServerPort = server.port;
-  return server.port;
 }

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
-import { setLogFolder } from './log.ts';
+import { openLog, type Log } from './log.ts';
 import { privateKeyringTools, startPrivateKeyring, type PrivateKeyring } from './platform/privateKeyring.ts';
 import {
   KeyringSecretStore,
@@ -25,19 +25,14 @@ import {
   type SecretStore,
 } from './platform/credentials.ts';
 import {
-  clearToken,
   currentInstallBinding,
   decideRememberedSession,
-  getTokenPath,
   installIdOf,
-  loadToken,
-  restoreSession,
-  saveToken,
   sessionRecordText,
-  sessionRestored,
-  setSecretStore,
+  SessionStore,
 } from './sessionBinding.ts';
-import { appState, type AppEnvironment } from './state.ts';
+import type { AppEnvironment, AppShared } from './state.ts';
+import { RecordingLog, testEnvironment, testShared } from './testSupport.ts';
 
 const TOKEN = 'tok_5f2a9c1e-remembered-bearer';
 
@@ -57,11 +52,18 @@ function requireRealStore(context: TestContext): void {
 let scratch: string;
 let dataFolder: string;
 let appFile: string;
-let savedEnvironment: AppEnvironment;
-let savedStore: SecretStore;
+let environment: AppEnvironment;
+let shared: AppShared;
+/** The remembered session as the app would build it at this point, with the store it has now. */
+let session: SessionStore;
+
+/** A start of the app with `store` as its credential store, logging to `log`. */
+function useStore(store: SecretStore, log: Log = new RecordingLog()): void {
+  session = new SessionStore({ environment, secretStore: store, shared, log });
+}
 
 function sessionText(): string {
-  return readFileSync(getTokenPath(), 'utf8');
+  return readFileSync(session.path, 'utf8');
 }
 
 function sessionRecord(): Record<string, unknown> {
@@ -71,7 +73,7 @@ function sessionRecord(): Record<string, unknown> {
 function writeSession(content: string | Buffer | Record<string, unknown>): void {
   mkdirSync(dataFolder, { recursive: true });
   const bytes = typeof content === 'string' || Buffer.isBuffer(content) ? content : JSON.stringify(content);
-  writeFileSync(getTokenPath(), bytes);
+  writeFileSync(session.path, bytes);
 }
 
 /** A new application file in the old one's place, as an installer writes it. */
@@ -86,14 +88,12 @@ beforeEach(() => {
   dataFolder = join(scratch, 'data');
   appFile = join(scratch, 'app.asar');
   writeFileSync(appFile, 'the same application');
-  savedEnvironment = appState.environment;
-  appState.environment = { ...savedEnvironment, userDataPath: dataFolder, appPath: appFile, version: '1.4.0' };
-  savedStore = setSecretStore(realStore);
+  environment = testEnvironment({ userDataPath: dataFolder, appPath: appFile, version: '1.4.0' });
+  shared = testShared();
+  useStore(realStore);
 });
 
 afterEach(() => {
-  setSecretStore(savedStore);
-  appState.environment = savedEnvironment;
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -135,7 +135,6 @@ describe('currentInstallBinding', () => {
   it('takes the AppImage file when APPIMAGE is set, else the app path', () => {
     const image = join(scratch, 'Corvane.AppImage');
     writeFileSync(image, 'image');
-    const environment = appState.environment;
     expect(currentInstallBinding({ APPIMAGE: image }, environment)).toEqual({
       installId: installIdOf(image),
       version: '1.4.0',
@@ -172,7 +171,7 @@ describe('decideRememberedSession', () => {
 describe('saveToken with a credential store', () => {
   it('writes the sealed token and this installation as compact JSON, owner-only', async (context) => {
     requireRealStore(context);
-    expect(await saveToken(TOKEN)).toBe('saved');
+    expect(await session.save(TOKEN)).toBe('saved');
     const text = sessionText();
     const record = sessionRecord();
     expect(Object.keys(record)).toEqual(['v', 'token', 'installId', 'version']);
@@ -183,18 +182,18 @@ describe('saveToken with a credential store', () => {
     expect(text).not.toContain(TOKEN);
     expect(sealed.includes(Buffer.from(TOKEN))).toBe(false);
     expect(await realStore.decryptString(sealed)).toBe(TOKEN);
-    expect(statSync(getTokenPath()).mode & 0o777).toBe(0o600);
+    expect(statSync(session.path).mode & 0o777).toBe(0o600);
     expect(readdirSync(dataFolder)).toEqual(['session.json']);
   });
 
   it('is restored at the next start, by a fresh store instance', async (context) => {
     requireRealStore(context);
-    await saveToken(TOKEN);
+    await session.save(TOKEN);
     const fresh = new KeyringSecretStore({ service: SERVICE, account: ACCOUNT });
-    setSecretStore(fresh);
+    useStore(fresh);
     try {
-      expect(await loadToken()).toBe(TOKEN);
-      expect(await loadToken()).toBe(TOKEN);
+      expect(await session.load()).toBe(TOKEN);
+      expect(await session.load()).toBe(TOKEN);
     } finally {
       fresh.close();
     }
@@ -202,27 +201,27 @@ describe('saveToken with a credential store', () => {
 
   it('replaces an earlier remembered token', async (context) => {
     requireRealStore(context);
-    await saveToken('first-token');
-    await saveToken(TOKEN);
-    expect(await loadToken()).toBe(TOKEN);
+    await session.save('first-token');
+    await session.save(TOKEN);
+    expect(await session.load()).toBe(TOKEN);
   });
 
   it('survives an application file whose status cannot be read, both times', async (context) => {
     requireRealStore(context);
-    appState.environment = { ...appState.environment, appPath: join(scratch, 'missing.asar') };
-    await saveToken(TOKEN);
+    environment.appPath = join(scratch, 'missing.asar');
+    await session.save(TOKEN);
     expect(sessionRecord().installId).toBe('unknown');
-    expect(await loadToken()).toBe(TOKEN);
+    expect(await session.load()).toBe(TOKEN);
   });
 
   it('logs a failed write without the token and stays signed in', async (context) => {
     requireRealStore(context);
     const logs = join(scratch, 'logs-home');
-    setLogFolder(logs, process.platform);
+    useStore(realStore, openLog(logs, process.platform));
     const blocker = join(scratch, 'blocker');
     writeFileSync(blocker, '');
-    appState.environment = { ...appState.environment, userDataPath: join(blocker, 'data') };
-    expect(await saveToken(TOKEN)).toBe('not_saved');
+    environment.userDataPath = join(blocker, 'data');
+    expect(await session.save(TOKEN)).toBe('not_saved');
     const log = readFileSync(join(logs, 'logs', 'main.log'), 'utf8');
     expect(log).toMatch(/Failed to persist session token: ENOTDIR: not a directory/);
     expect(log).not.toContain(TOKEN);
@@ -263,11 +262,10 @@ describe('saveToken when the store cannot be asked', () => {
     ['absent', unavailableSecretStore()],
   ])('with the store %s: answers "no_store", logs the failure only and leaves an earlier file untouched', async (_state, store) => {
     const logs = join(scratch, 'logs-home');
-    setLogFolder(logs, process.platform);
     const earlier = '{"v":2,"token":"AAAA","installId":"1:2","version":"1.4.0"}';
     writeSession(earlier);
-    setSecretStore(store);
-    expect(await saveToken(TOKEN)).toBe('no_store');
+    useStore(store, openLog(logs, process.platform));
+    expect(await session.save(TOKEN)).toBe('no_store');
     expect(sessionText()).toBe(earlier);
     const log = readFileSync(join(logs, 'logs', 'main.log'), 'utf8');
     expect(log).toMatch(/Failed to persist session token: (The keyring is locked\.|No OS credential store is available\.)/);
@@ -275,8 +273,8 @@ describe('saveToken when the store cannot be asked', () => {
   });
 
   it('stores nothing when there is no store and no earlier file', async () => {
-    setSecretStore(unavailableSecretStore());
-    expect(await saveToken(TOKEN)).toBe('no_store');
+    useStore(unavailableSecretStore());
+    expect(await session.save(TOKEN)).toBe('no_store');
     expect(existsSync(dataFolder)).toBe(false);
   });
 });
@@ -296,7 +294,7 @@ describe('loadToken at start-up', () => {
   const savedThen =
     (edit: (record: Record<string, unknown>) => void): (() => Promise<void>) =>
     async () => {
-      await saveToken(TOKEN);
+      await session.save(TOKEN);
       const record = sessionRecord();
       edit(record);
       writeSession(record);
@@ -331,7 +329,7 @@ describe('loadToken at start-up', () => {
     {
       stored: 'a token whose key the store no longer holds',
       arrange: async () => {
-        await saveToken(TOKEN);
+        await session.save(TOKEN);
         await realStore.deleteKey();
       },
       sealed: true,
@@ -341,27 +339,27 @@ describe('loadToken at start-up', () => {
     { stored: 'version missing', arrange: savedThen((r) => delete r.version), sealed: true, file: 'removed' },
     { stored: 'installId of another file', arrange: savedThen((r) => (r.installId = '1:2')), sealed: true, file: 'removed' },
     { stored: 'version of another release', arrange: savedThen((r) => (r.version = '1.3.9')), sealed: true, file: 'removed' },
-    { stored: 'everything matching', arrange: () => saveToken(TOKEN).then(() => undefined), sealed: true, file: 'unchanged' },
+    { stored: 'everything matching', arrange: () => session.save(TOKEN).then(() => undefined), sealed: true, file: 'unchanged' },
     {
       stored: 'everything matching, the store locked now',
-      arrange: () => saveToken(TOKEN).then(() => undefined),
+      arrange: () => session.save(TOKEN).then(() => undefined),
       sealed: true,
       storeNow: () => lockedStore,
       file: 'kept',
     },
     {
       stored: 'everything matching, no store answering now',
-      arrange: () => saveToken(TOKEN).then(() => undefined),
+      arrange: () => session.save(TOKEN).then(() => undefined),
       sealed: true,
       storeNow: unavailableSecretStore,
       file: 'kept',
     },
     {
       stored: 'everything matching, the store not answering in time',
-      arrange: () => saveToken(TOKEN).then(() => undefined),
+      arrange: () => session.save(TOKEN).then(() => undefined),
       sealed: true,
       storeNow: () => {
-        const store = new KeyringSecretStore({ account: 'stuck', timeoutMs: 200, bindingPath: stuckBinding });
+        const store = new KeyringSecretStore({ service: SERVICE, account: 'stuck', timeoutMs: 200, bindingPath: stuckBinding });
         stuckStores.push(store);
         return store;
       },
@@ -375,10 +373,10 @@ describe('loadToken at start-up', () => {
     }
     await row.arrange();
     if (row.storeNow !== undefined) {
-      setSecretStore(row.storeNow());
+      useStore(row.storeNow());
     }
-    const before = existsSync(getTokenPath()) ? sessionText() : null;
-    const result = await loadToken();
+    const before = existsSync(session.path) ? sessionText() : null;
+    const result = await session.load();
     if (row.file === 'unchanged') {
       expect(result).toBe(TOKEN);
       expect(sessionText()).toBe(before);
@@ -387,7 +385,7 @@ describe('loadToken at start-up', () => {
       expect(sessionText()).toBe(before);
     } else {
       expect(result).toBeNull();
-      expect(existsSync(getTokenPath())).toBe(false);
+      expect(existsSync(session.path)).toBe(false);
     }
     if (row.file === 'none') {
       expect(existsSync(dataFolder)).toBe(false);
@@ -396,92 +394,83 @@ describe('loadToken at start-up', () => {
 
   it('opens a kept file once the store answers again', async (context) => {
     requireRealStore(context);
-    await saveToken(TOKEN);
-    setSecretStore(lockedStore);
-    expect(await loadToken()).toBeNull();
-    setSecretStore(realStore);
-    expect(await loadToken()).toBe(TOKEN);
+    await session.save(TOKEN);
+    useStore(lockedStore);
+    expect(await session.load()).toBeNull();
+    useStore(realStore);
+    expect(await session.load()).toBe(TOKEN);
   });
 
   it('starts signed out after an update', async (context) => {
     requireRealStore(context);
-    await saveToken(TOKEN);
-    appState.environment = { ...appState.environment, version: '1.5.0' };
-    expect(await loadToken()).toBeNull();
-    expect(existsSync(getTokenPath())).toBe(false);
+    await session.save(TOKEN);
+    environment.version = '1.5.0';
+    expect(await session.load()).toBeNull();
+    expect(existsSync(session.path)).toBe(false);
   });
 
   it.skipIf(process.env.APPIMAGE !== undefined)('starts signed out after a reinstall of the same version', async (context) => {
     requireRealStore(context);
-    await saveToken(TOKEN);
+    await session.save(TOKEN);
     reinstallAppFile();
-    expect(await loadToken()).toBeNull();
-    expect(existsSync(getTokenPath())).toBe(false);
+    expect(await session.load()).toBeNull();
+    expect(existsSync(session.path)).toBe(false);
   });
 
   it('answers none when the file must go but cannot be removed', async () => {
-    mkdirSync(join(getTokenPath(), 'kept'), { recursive: true });
-    expect(await loadToken()).toBeNull();
+    mkdirSync(join(session.path, 'kept'), { recursive: true });
+    expect(await session.load()).toBeNull();
   });
 });
 
 describe('restoreSession', () => {
-  let savedToken: string | null;
-  beforeEach(() => {
-    savedToken = appState.sessionToken;
-    appState.sessionToken = null;
-  });
-  afterEach(() => {
-    appState.sessionToken = savedToken;
-  });
-
   it('puts the remembered token into sessionToken once the store answers; waiters settle after that', async () => {
     const key = randomBytes(32);
-    setSecretStore(memoryStore(key));
-    await saveToken(TOKEN);
+    useStore(memoryStore(key));
+    await session.save(TOKEN);
     const held = heldStore(memoryStore(key));
-    setSecretStore(held.store);
-    void restoreSession();
-    const seen = sessionRestored().then(() => appState.sessionToken);
+    useStore(held.store);
+    void session.restore();
+    const seen = session.restored().then(() => shared.sessionToken);
     held.release();
     expect(await seen).toBe(TOKEN);
   });
 
   it.each([
     ['a sign-in', async () => {
-      await saveToken('tok_signed_in_meanwhile');
-      appState.sessionToken = 'tok_signed_in_meanwhile';
+      await session.save('tok_signed_in_meanwhile');
+      shared.sessionToken = 'tok_signed_in_meanwhile';
     }, 'tok_signed_in_meanwhile', 'tok_signed_in_meanwhile'],
     ['a sign-out', () => {
-      clearToken();
-      appState.sessionToken = null;
+      session.clear();
+      shared.sessionToken = null;
     }, null, null],
   ] as const)('does not undo %s made while the store was still out', async (_what, meanwhile, token, remembered) => {
     const key = randomBytes(32);
-    setSecretStore(memoryStore(key));
+    useStore(memoryStore(key));
     // Written by another release: the restore would remove it, if nothing newer had come first.
-    writeSession(sessionRecordText(sealString(key, TOKEN), { ...currentInstallBinding(), version: '1.3.9' }));
+    writeSession(sessionRecordText(sealString(key, TOKEN), { ...session.currentBinding(), version: '1.3.9' }));
     const held = heldStore(memoryStore(key));
-    setSecretStore(held.store);
-    const restore = restoreSession();
+    useStore(held.store);
+    const restore = session.restore();
     await meanwhile();
     held.release();
     await restore;
-    expect(appState.sessionToken).toBe(token);
+    expect(shared.sessionToken).toBe(token);
     if (remembered === null) {
-      expect(existsSync(getTokenPath())).toBe(false);
+      expect(existsSync(session.path)).toBe(false);
     } else {
-      setSecretStore(memoryStore(key));
-      expect(await loadToken()).toBe(remembered);
+      useStore(memoryStore(key));
+      expect(await session.load()).toBe(remembered);
     }
   });
 
   it('never fails, also when the store cannot be asked', async () => {
-    writeSession(sessionRecordText(sealString(randomBytes(32), TOKEN), currentInstallBinding()));
-    setSecretStore(lockedStore);
-    await expect(restoreSession()).resolves.toBeUndefined();
-    expect(appState.sessionToken).toBeNull();
-    expect(existsSync(getTokenPath())).toBe(true);
+    writeSession(sessionRecordText(sealString(randomBytes(32), TOKEN), session.currentBinding()));
+    useStore(lockedStore);
+    await expect(session.restore()).resolves.toBeUndefined();
+    expect(shared.sessionToken).toBeNull();
+    expect(existsSync(session.path)).toBe(true);
   });
 });
 
@@ -512,21 +501,21 @@ describe('with the real login collection locked', () => {
     }
     const ring = await startPrivateKeyring();
     keyring = ring;
-    setSecretStore(storeOf(ring));
-    expect(await saveToken(TOKEN)).toBe('saved');
+    useStore(storeOf(ring));
+    expect(await session.save(TOKEN)).toBe('saved');
     const remembered = sessionText();
 
     await ring.lock();
     // Here nobody can answer the unlock prompt, so the store reports it dismissed.
-    setSecretStore(storeOf(ring));
-    expect(await loadToken()).toBeNull();
+    useStore(storeOf(ring));
+    expect(await session.load()).toBeNull();
     expect(sessionText()).toBe(remembered);
-    expect(await saveToken('tok_while_locked')).toBe('no_store');
+    expect(await session.save('tok_while_locked')).toBe('no_store');
     expect(sessionText()).toBe(remembered);
 
     await ring.unlock();
-    setSecretStore(storeOf(ring));
-    expect(await loadToken()).toBe(TOKEN);
+    useStore(storeOf(ring));
+    expect(await session.load()).toBe(TOKEN);
     expect(sessionText()).toBe(remembered);
   });
 });
@@ -534,13 +523,13 @@ describe('with the real login collection locked', () => {
 describe('clearToken', () => {
   it('removes the file, and a missing file is no failure', () => {
     writeSession('{"v":2}');
-    clearToken();
-    expect(existsSync(getTokenPath())).toBe(false);
-    expect(() => clearToken()).not.toThrow();
+    session.clear();
+    expect(existsSync(session.path)).toBe(false);
+    expect(() => session.clear()).not.toThrow();
   });
 
   it('fails with the file system message when the file cannot be removed', () => {
-    mkdirSync(join(getTokenPath(), 'kept'), { recursive: true });
-    expect(() => clearToken()).toThrow(/^(EISDIR|EPERM)\b/);
+    mkdirSync(join(session.path, 'kept'), { recursive: true });
+    expect(() => session.clear()).toThrow(/^(EISDIR|EPERM)\b/);
   });
 });

@@ -5,14 +5,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OperationName } from '../bridge/contract.ts';
 import { OperationRegistry, type Caller } from './ipc.ts';
-import { getSettingsPath, loadSettings, saveSettings, settingsHandlers } from './settings.ts';
-import { appState, type AppEnvironment } from './state.ts';
+import { createSettings, settingsHandlers, type SettingsStore } from './settings.ts';
+import type { AppEnvironment } from './state.ts';
+import { testEnvironment } from './testSupport.ts';
 
 const caller: Caller = { send: () => undefined };
 
 let scratch: string;
 let dataFolder: string;
-let savedEnvironment: AppEnvironment;
+let environment: AppEnvironment;
+let settings: SettingsStore;
 let registry: OperationRegistry;
 
 function call(name: OperationName, args: Record<string, unknown> = {}): Promise<unknown> {
@@ -20,23 +22,22 @@ function call(name: OperationName, args: Record<string, unknown> = {}): Promise<
 }
 
 function useDataFolder(folder: string): void {
-  appState.environment = { ...savedEnvironment, userDataPath: folder };
+  environment.userDataPath = folder;
 }
 
 function document(): string {
-  return readFileSync(getSettingsPath(), 'utf8');
+  return readFileSync(settings.path, 'utf8');
 }
 
 beforeEach(() => {
   scratch = mkdtempSync(join(tmpdir(), 'corvane-settings-'));
   dataFolder = join(scratch, 'data');
-  savedEnvironment = appState.environment;
-  useDataFolder(dataFolder);
-  registry = new OperationRegistry(settingsHandlers());
+  environment = testEnvironment({ userDataPath: dataFolder });
+  settings = createSettings(environment);
+  registry = new OperationRegistry(settingsHandlers(settings));
 });
 
 afterEach(() => {
-  appState.environment = savedEnvironment;
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -62,24 +63,24 @@ describe('reading', () => {
     ['a list', '[true,"light"]', { autoUpdate: false, theme: 'dark' }],
   ])('reads %s leniently', (_name, text, expected) => {
     mkdirSync(dataFolder);
-    writeFileSync(getSettingsPath(), text);
-    expect(loadSettings()).toEqual(expected);
+    writeFileSync(settings.path, text);
+    expect(settings.load()).toEqual(expected);
     // Reading never repairs or rewrites the document.
     expect(document()).toBe(text);
   });
 
   it('reads the file afresh on every call', async () => {
     mkdirSync(dataFolder);
-    writeFileSync(getSettingsPath(), '{"theme":"light"}');
+    writeFileSync(settings.path, '{"theme":"light"}');
     expect(await call('getTheme')).toBe('light');
-    writeFileSync(getSettingsPath(), '{"theme":"dark","autoUpdate":true}');
+    writeFileSync(settings.path, '{"theme":"dark","autoUpdate":true}');
     expect(await call('getTheme')).toBe('dark');
     expect(await call('getAutoUpdateSetting')).toBe(true);
   });
 
   it('follows a data folder that changes while the app runs', async () => {
     mkdirSync(dataFolder);
-    writeFileSync(getSettingsPath(), '{"theme":"light"}');
+    writeFileSync(settings.path, '{"theme":"light"}');
     useDataFolder(join(scratch, 'elsewhere'));
     expect(await call('getTheme')).toBe('dark');
   });
@@ -110,8 +111,8 @@ describe('writing', () => {
     ['treats an undefined field as no change', '{"theme":"light"}', { theme: undefined }, '{"autoUpdate":false,"theme":"light"}'],
   ])('%s', (_name, before, change, after) => {
     mkdirSync(dataFolder);
-    writeFileSync(getSettingsPath(), before);
-    saveSettings(change);
+    writeFileSync(settings.path, before);
+    settings.save(change);
     expect(document()).toBe(after);
     expect(readdirSync(dataFolder)).toEqual(['app-settings.json']);
   });
@@ -144,16 +145,16 @@ describe('a document that cannot be written', () => {
   it('keeps the old document and leaves no temporary file when the replacement fails', async () => {
     mkdirSync(dataFolder);
     // A non-empty folder in the document's place: it cannot be renamed over, even by root.
-    mkdirSync(join(getSettingsPath(), 'kept'), { recursive: true });
+    mkdirSync(join(settings.path, 'kept'), { recursive: true });
     await expect(call('setTheme', { theme: 'light' })).rejects.toThrow(/^(EISDIR|ENOTEMPTY|EEXIST)\b/);
     expect(readdirSync(dataFolder)).toEqual(['app-settings.json']);
-    expect(readdirSync(getSettingsPath())).toEqual(['kept']);
+    expect(readdirSync(settings.path)).toEqual(['kept']);
   });
 
   it('keeps the old document when the data folder is read-only', async (context) => {
     mkdirSync(dataFolder);
     const before = '{"autoUpdate":true,"theme":"dark"}';
-    writeFileSync(getSettingsPath(), before);
+    writeFileSync(settings.path, before);
     // The immutable attribute makes a folder read-only for root too; not every file system has it.
     const locked = spawnSync('chattr', ['+i', dataFolder], { encoding: 'utf8' });
     context.skip(locked.status !== 0, `chattr +i is not available here: ${locked.stderr || locked.error?.message}`);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Theme } from '../bridge/contract.ts';
 import type { HandlerPart } from './ipc.ts';
 import { writeFileAtomicSync } from './platform/atomicFile.ts';
-import { appState } from './state.ts';
+import type { AppEnvironment } from './state.ts';
 
 export interface AppSettings {
   /** Download an update as soon as a check finds it, instead of offering it. */
@@ -24,11 +24,6 @@ export type SettingsChange = { [K in keyof AppSettings]?: unknown };
 
 const SETTINGS_FILE = 'app-settings.json';
 
-/** Where the settings document lives; the data folder is read at call time. */
-export function getSettingsPath(): string {
-  return join(appState.environment.userDataPath, SETTINGS_FILE);
-}
-
 /** Reads a parsed document leniently: anything but exactly `true` / "light" gives the default. */
 export function settingsFromDocument(document: unknown): AppSettings {
   if (document === null || typeof document !== 'object' || Array.isArray(document)) {
@@ -39,21 +34,6 @@ export function settingsFromDocument(document: unknown): AppSettings {
     autoUpdate: members.autoUpdate === true,
     theme: members.theme === 'light' ? 'light' : 'dark',
   };
-}
-
-/** The settings now on disk; a missing, unreadable or damaged document gives the defaults. */
-export function loadSettings(): AppSettings {
-  let text: string;
-  try {
-    text = readFileSync(getSettingsPath(), 'utf8');
-  } catch {
-    return { ...DEFAULT_SETTINGS };
-  }
-  try {
-    return settingsFromDocument(JSON.parse(text));
-  } catch {
-    return { ...DEFAULT_SETTINGS };
-  }
 }
 
 /**
@@ -71,19 +51,48 @@ export function mergedSettingsText(current: AppSettings, change: SettingsChange)
   return JSON.stringify({ autoUpdate: merged.autoUpdate, theme: merged.theme });
 }
 
-/** Merges a change into the document and writes it whole; fails with the file system's message. */
-export function saveSettings(change: SettingsChange): void {
-  writeFileAtomicSync(getSettingsPath(), mergedSettingsText(loadSettings(), change));
+/** The settings document of one data folder. */
+export interface SettingsStore {
+  /** Where the document lives. */
+  readonly path: string;
+  /** The settings now on disk; a missing, unreadable or damaged document gives the defaults. */
+  load(): AppSettings;
+  /** Merges a change into the document and writes it whole; fails with the file system's message. */
+  save(change: SettingsChange): void;
+}
+
+/** The settings store of the environment's data folder, read when it is used. */
+export function createSettings(environment: Pick<AppEnvironment, 'userDataPath'>): SettingsStore {
+  const store: SettingsStore = {
+    get path() {
+      return join(environment.userDataPath, SETTINGS_FILE);
+    },
+    load: () => {
+      let text: string;
+      try {
+        text = readFileSync(store.path, 'utf8');
+      } catch {
+        return { ...DEFAULT_SETTINGS };
+      }
+      try {
+        return settingsFromDocument(JSON.parse(text));
+      } catch {
+        return { ...DEFAULT_SETTINGS };
+      }
+    },
+    save: (change) => writeFileAtomicSync(store.path, mergedSettingsText(store.load(), change)),
+  };
+  return store;
 }
 
 /** Answers the page's theme and auto-update reads and its theme change. */
-export function settingsHandlers(): HandlerPart<'getTheme' | 'setTheme' | 'getAutoUpdateSetting'> {
+export function settingsHandlers(settings: SettingsStore): HandlerPart<'getTheme' | 'setTheme' | 'getAutoUpdateSetting'> {
   return {
-    getTheme: () => loadSettings().theme,
+    getTheme: () => settings.load().theme,
     setTheme: ({ theme }) => {
-      saveSettings({ theme });
+      settings.save({ theme });
       return true as const;
     },
-    getAutoUpdateSetting: () => loadSettings().autoUpdate,
+    getAutoUpdateSetting: () => settings.load().autoUpdate,
   };
 }

@@ -8,7 +8,7 @@ import type { EventName, Events } from '../bridge/contract.ts';
 import { startService, type RunningService } from '../service/app.ts';
 import { buildDemoRelease } from '../service/updates.ts';
 import { OperationRegistry, type Caller } from './ipc.ts';
-import { setLogFolder } from './log.ts';
+import { openLog, type Log } from './log.ts';
 import { extractZip } from './platform/zip.ts';
 import type { AppWindow } from './platform/host.ts';
 import {
@@ -19,18 +19,12 @@ import {
   releaseFolder,
   type Installation,
 } from './platform/releaseInstaller.ts';
-import { saveSettings } from './settings.ts';
+import { createSettings, type SettingsStore } from './settings.ts';
 import type { PackageInstallOptions } from './platform/systemInstall.ts';
-import { formatFeedFiles } from './platform/updateFramework.ts';
-import { appState, APP_ROOT, type AppEnvironment } from './state.ts';
-import {
-  BACKGROUND_CHECK_INTERVAL_MS,
-  getPendingUpdateVersion,
-  getUpdateFramework,
-  updaterHandlers,
-  setupUpdater,
-  startBackgroundChecks,
-} from './updater.ts';
+import { formatFeedFiles } from './platform/updateFeedWriter.ts';
+import { APP_ROOT, type AppEnvironment, type AppShared } from './state.ts';
+import { testEnvironment, testShared } from './testSupport.ts';
+import { BACKGROUND_CHECK_INTERVAL_MS, createUpdater, updaterHandlers, type Updater } from './updater.ts';
 
 type Pushed = { [E in EventName]: { event: E; payload: Events[E] } }[EventName];
 
@@ -79,7 +73,11 @@ let window: RecordingWindow;
 let registry: OperationRegistry;
 let quits: number;
 let restarts: Installation[];
-let savedEnvironment: AppEnvironment;
+let shared: AppShared;
+let log: Log;
+let environment: AppEnvironment;
+let settings: SettingsStore;
+let updater: Updater;
 
 async function setFeed(settings: { version?: string; corrupt?: boolean }): Promise<void> {
   const response = await fetch(`${service.url}/__dev/updates`, { method: 'POST', body: JSON.stringify(settings) });
@@ -104,13 +102,17 @@ async function installedCopy(): Promise<Installation> {
 function setUp(
   options: { installation?: Installation | null; feedUrl?: string; version?: string; packageInstall?: () => Promise<PackageInstallOptions> } = {},
 ): void {
-  appState.environment = {
-    ...savedEnvironment,
+  environment = testEnvironment({
     version: options.version ?? '0.1.0',
     userDataPath: join(scratch, 'data'),
     appPath: APP_ROOT,
-  };
-  setupUpdater({
+  });
+  settings = createSettings(environment);
+  updater = createUpdater({
+    environment,
+    sendToRenderer: shared.sendToRenderer,
+    settings,
+    log,
     quit: () => {
       quits += 1;
     },
@@ -120,7 +122,7 @@ function setUp(
     onExit: () => {},
     ...(options.packageInstall ? { packageInstall: options.packageInstall } : {}),
   });
-  registry = new OperationRegistry(updaterHandlers());
+  registry = new OperationRegistry(updaterHandlers(updater));
 }
 
 function logText(): string {
@@ -130,26 +132,24 @@ function logText(): string {
 
 beforeAll(async () => {
   service = await startService();
-  savedEnvironment = appState.environment;
 });
 
 afterAll(async () => {
   await service.close();
-  appState.environment = savedEnvironment;
 });
 
 beforeEach(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'corvane-updater-'));
-  setLogFolder(join(scratch, 'data'), process.platform);
+  log = openLog(join(scratch, 'data'), process.platform);
   window = new RecordingWindow();
-  appState.mainWindowRef = window;
+  shared = testShared();
+  shared.mainWindowRef = window;
   quits = 0;
   restarts = [];
   await setFeed({ version: '1.2.0', corrupt: false });
 });
 
 afterEach(() => {
-  appState.mainWindowRef = null;
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -158,13 +158,13 @@ describe('a check that finds a release', () => {
     setUp();
     await expect(call('checkForUpdates')).resolves.toEqual({ version: '1.2.0', error: null });
     expect(window.pushed).toEqual([{ event: 'onUpdateAvailable', payload: { version: '1.2.0' } }]);
-    expect(getPendingUpdateVersion()).toBe('1.2.0');
+    expect(updater.pendingVersion).toBe('1.2.0');
   });
 
   it('with autoUpdate on downloads it at once: progress and downloaded, never announced', async () => {
     const installation = await installedCopy();
     setUp({ installation });
-    saveSettings({ autoUpdate: true });
+    settings.save({ autoUpdate: true });
     const downloaded = window.next('onUpdateDownloaded');
     await expect(call('checkForUpdates')).resolves.toEqual({ version: '1.2.0', error: null });
     await expect(downloaded).resolves.toEqual({ version: '1.2.0' });
@@ -182,13 +182,13 @@ describe('a check that finds a release', () => {
   it('answers both none when the running version is current, and forgets the pending release', async () => {
     setUp();
     await call('checkForUpdates');
-    expect(getPendingUpdateVersion()).toBe('1.2.0');
+    expect(updater.pendingVersion).toBe('1.2.0');
     window.pushed.length = 0;
 
     await setFeed({ version: '0.1.0' });
     await expect(call('checkForUpdates')).resolves.toEqual({ version: null, error: null });
     expect(window.pushed).toEqual([]);
-    expect(getPendingUpdateVersion()).toBeNull();
+    expect(updater.pendingVersion).toBeNull();
   });
 });
 
@@ -258,7 +258,7 @@ describe('failures', () => {
   it('setAutoUpdateSetting fails with the file system message when the settings cannot be written', async () => {
     setUp();
     writeFileSync(join(scratch, 'blocker'), '');
-    appState.environment = { ...appState.environment, userDataPath: join(scratch, 'blocker', 'data') };
+    environment.userDataPath = join(scratch, 'blocker', 'data');
     await expect(call('setAutoUpdateSetting', { enabled: true })).rejects.toThrow(/ENOTDIR/);
   });
 });
@@ -267,7 +267,7 @@ describe('setAutoUpdateSetting', () => {
   it('turned on while a release is pending starts its download without a new check', async () => {
     setUp();
     let checks = 0;
-    getUpdateFramework()?.on('checking-for-update', () => {
+    updater.framework.on('checking-for-update', () => {
       checks += 1;
     });
     await call('checkForUpdates');
@@ -373,11 +373,11 @@ describe('delivery', () => {
     setUp();
     window.close();
     await expect(call('checkForUpdates')).resolves.toEqual({ version: '1.2.0', error: null });
-    appState.mainWindowRef = null;
+    shared.mainWindowRef = null;
     await expect(call('checkForUpdates')).resolves.toEqual({ version: '1.2.0', error: null });
 
     const next = new RecordingWindow();
-    appState.mainWindowRef = next;
+    shared.mainWindowRef = next;
     expect(window.pushed).toEqual([]);
     expect(next.pushed).toEqual([]);
   });
@@ -387,11 +387,11 @@ describe('background checks', () => {
   it('the development flavour never checks by itself', () => {
     setUp();
     let checks = 0;
-    getUpdateFramework()?.on('checking-for-update', () => {
+    updater.framework.on('checking-for-update', () => {
       checks += 1;
     });
     const repeats: number[] = [];
-    expect(startBackgroundChecks('development', (ms) => repeats.push(ms))).toBe(false);
+    expect(updater.startBackgroundChecks('development', (ms) => repeats.push(ms))).toBe(false);
     expect(checks).toBe(0);
     expect(repeats).toEqual([]);
   });
@@ -399,12 +399,12 @@ describe('background checks', () => {
   it('the packaged flavour checks once now and then every 4 hours', async () => {
     setUp();
     let checks = 0;
-    getUpdateFramework()?.on('checking-for-update', () => {
+    updater.framework.on('checking-for-update', () => {
       checks += 1;
     });
     const repeats: Array<[number, () => void]> = [];
     const announced = window.next('onUpdateAvailable');
-    expect(startBackgroundChecks('packaged', (ms, run) => repeats.push([ms, run]))).toBe(true);
+    expect(updater.startBackgroundChecks('packaged', (ms, run) => repeats.push([ms, run]))).toBe(true);
     expect(checks).toBe(1);
     expect(repeats.map(([ms]) => ms)).toEqual([BACKGROUND_CHECK_INTERVAL_MS]);
     await expect(announced).resolves.toEqual({ version: '1.2.0' });
@@ -422,8 +422,8 @@ describe('background checks', () => {
     try {
       let failed!: () => void;
       const errored = new Promise<void>((resolve) => (failed = resolve));
-      getUpdateFramework()?.on('error', () => failed());
-      startBackgroundChecks('packaged', () => {});
+      updater.framework.on('error', () => failed());
+      updater.startBackgroundChecks('packaged', () => {});
       await errored;
       expect(window.pushed).toEqual([]);
       expect(logText()).toContain('[auto-update] The update feed');

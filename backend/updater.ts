@@ -2,25 +2,34 @@
 // and answers the page's update operations. Background failures are only logged.
 import { join } from 'node:path';
 import type { UpdateCheckResult } from '../bridge/contract.ts';
-import { config, type Flavour } from './config.ts';
+import type { Flavour } from './config.ts';
 import type { HandlerPart } from './ipc.ts';
-import { logError } from './log.ts';
+import type { Log } from './log.ts';
 import { detectInstallation, removeOldReleases, type Installation } from './platform/releaseInstaller.ts';
 import { linuxElevation, removeBundleLeftovers, runCommand, type PackageInstallOptions } from './platform/systemInstall.ts';
 import { UpdateFramework } from './platform/updateFramework.ts';
-import { loadSettings, saveSettings } from './settings.ts';
-import { APP_ROOT, appState, sendToRenderer } from './state.ts';
+import type { SettingsStore } from './settings.ts';
+import { APP_ROOT, type AppEnvironment, type SendToRenderer } from './state.ts';
+import { messageOf } from '../shared/errors.ts';
 
 /** Time between background checks: 4 hours. */
 export const BACKGROUND_CHECK_INTERVAL_MS = 14_400_000;
 
 export const LOG_PREFIX = '[auto-update]';
 
-/** What the updater needs from its surroundings; start-up passes the quit step, tests their own feed and folders. */
+/** What the updater is built from; start-up passes the app's own, tests their own feed and folders. */
 export interface UpdaterOptions {
+  /** The running version, the platform, the app's path and the data folder (its `updates` cache). */
+  environment: Pick<AppEnvironment, 'version' | 'platform' | 'appPath' | 'userDataPath'>;
+  /** Where announcements and progress go: the main window's page. */
+  sendToRenderer: SendToRenderer;
+  /** The auto-update setting, read afresh at every find. */
+  settings: SettingsStore;
+  log: Log;
   /** Quits the application through the host. */
   quit: () => void;
-  feedUrl?: string;
+  /** Folder URL of the update feed. */
+  feedUrl: string;
   /** Where releases are applied; found from the launcher's environment when left out. */
   installation?: Installation | null;
   /** Starts the installed app again after this process ends. */
@@ -39,156 +48,159 @@ async function systemPackageInstall(): Promise<PackageInstallOptions> {
 /** Runs `run` every `intervalMs` for as long as the process lives. */
 export type Repeater = (intervalMs: number, run: () => void) => void;
 
-let framework: UpdateFramework | null = null;
-let pendingUpdateVersion: string | null = null;
-let exitHookInstalled = false;
+/** The app's updater: one framework, configured once, and what it last found. */
+export class Updater {
+  readonly framework: UpdateFramework;
+  private pending: string | null = null;
 
-/** The version of the release the framework last reported available, or null. */
-export function getPendingUpdateVersion(): string | null {
-  return pendingUpdateVersion;
-}
+  /**
+   * Configures the update framework and attaches the updater's listeners, before any check.
+   * Also removes releases of an install folder that nothing runs from any more.
+   */
+  constructor(private readonly options: UpdaterOptions) {
+    const { environment, sendToRenderer, log } = options;
+    const installation =
+      options.installation !== undefined ? options.installation : detectInstallation(process.env, APP_ROOT, environment.platform);
+    const framework = new UpdateFramework({
+      feedUrl: options.feedUrl,
+      currentVersion: environment.version,
+      platform: environment.platform,
+      cacheDir: () => join(environment.userDataPath, 'updates'),
+      installation,
+      appPath: environment.appPath,
+      quit: options.quit,
+      restart: options.restart,
+      packageInstall: options.packageInstall ?? systemPackageInstall,
+    });
+    framework.autoDownload = false;
+    framework.autoInstallOnAppQuit = true;
 
-/** The framework the updater drives; null before setupUpdater. */
-export function getUpdateFramework(): UpdateFramework | null {
-  return framework;
-}
+    framework.on('update-available', (info) => {
+      this.pending = info.version;
+      // Read afresh each time: the page may have changed the setting since the last check.
+      if (options.settings.load().autoUpdate) {
+        this.startDownload();
+      } else {
+        sendToRenderer('onUpdateAvailable', { version: info.version });
+      }
+    });
+    framework.on('update-not-available', () => {
+      this.pending = null;
+    });
+    framework.on('download-progress', (progress) => {
+      sendToRenderer('onUpdateDownloadProgress', { percent: progress.percent });
+    });
+    framework.on('update-downloaded', (downloaded) => {
+      sendToRenderer('onUpdateDownloaded', { version: downloaded.version });
+    });
+    framework.on('error', (error) => {
+      log.error(LOG_PREFIX, messageOf(error));
+    });
+    this.framework = framework;
 
-/**
- * Configures the update framework and attaches the updater's listeners; at module load, before
- * any check. Also removes releases of an install folder that nothing runs from any more.
- */
-export function setupUpdater(options: UpdaterOptions): UpdateFramework {
-  const environment = appState.environment;
-  const installation =
-    options.installation !== undefined ? options.installation : detectInstallation(process.env, APP_ROOT, environment.platform);
-  const created = new UpdateFramework({
-    feedUrl: options.feedUrl ?? config.UPDATE_FEED,
-    currentVersion: environment.version,
-    platform: environment.platform,
-    cacheDir: () => join(appState.environment.userDataPath, 'updates'),
-    installation,
-    appPath: environment.appPath,
-    quit: options.quit,
-    restart: options.restart,
-    packageInstall: options.packageInstall ?? systemPackageInstall,
-  });
-  created.autoDownload = false;
-  created.autoInstallOnAppQuit = true;
+    const onExit = options.onExit ?? ((step: () => void) => process.once('exit', step));
+    onExit(() => framework.installOnQuit());
 
-  created.on('update-available', (info) => {
-    pendingUpdateVersion = info.version;
-    // Read afresh each time: the page may have changed the setting since the last check.
-    if (loadSettings().autoUpdate) {
-      startDownload();
-    } else {
-      sendToRenderer('onUpdateAvailable', { version: info.version });
+    if (installation?.kind === 'folder') {
+      removeOldReleases(installation).catch((error: unknown) => log.error(LOG_PREFIX, 'Old releases not removed:', messageOf(error)));
+    } else if (installation?.kind === 'bundle') {
+      removeBundleLeftovers(installation).catch((error: unknown) => log.error(LOG_PREFIX, 'Old bundle not removed:', messageOf(error)));
     }
-  });
-  created.on('update-not-available', () => {
-    pendingUpdateVersion = null;
-  });
-  created.on('download-progress', (progress) => {
-    sendToRenderer('onUpdateDownloadProgress', { percent: progress.percent });
-  });
-  created.on('update-downloaded', (downloaded) => {
-    sendToRenderer('onUpdateDownloaded', { version: downloaded.version });
-  });
-  created.on('error', (error) => {
-    logError(LOG_PREFIX, messageOf(error));
-  });
-
-  framework = created;
-  pendingUpdateVersion = null;
-
-  const onExit = options.onExit ?? installExitHook;
-  onExit(() => framework?.installOnQuit());
-
-  if (installation?.kind === 'folder') {
-    removeOldReleases(installation).catch((error: unknown) => logError(LOG_PREFIX, 'Old releases not removed:', messageOf(error)));
-  } else if (installation?.kind === 'bundle') {
-    removeBundleLeftovers(installation).catch((error: unknown) => logError(LOG_PREFIX, 'Old bundle not removed:', messageOf(error)));
   }
-  return created;
+
+  /** The version of the release the framework last reported available, or null. */
+  get pendingVersion(): string | null {
+    return this.pending;
+  }
+
+  /** Stores the setting; turned on while a release is pending, starts its download. */
+  setAutoUpdate(enabled: unknown): void {
+    this.options.settings.save({ autoUpdate: enabled });
+    if (enabled === true && this.pending !== null) {
+      this.startDownload();
+    }
+  }
+
+  /** The manual check: never fails; answers the newer version or the failure's text. */
+  async checkForUpdates(): Promise<UpdateCheckResult> {
+    try {
+      const outcome = await this.framework.checkForUpdates();
+      return { version: outcome?.isUpdateAvailable ? outcome.updateInfo.version : null, error: null };
+    } catch (error) {
+      return { version: null, error: messageOf(error) };
+    }
+  }
+
+  /** One background check; failures go to the error log only. */
+  runBackgroundCheck(): void {
+    let running: Promise<unknown>;
+    try {
+      running = this.framework.checkForUpdates();
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    running.catch((error: unknown) => this.options.log.error(LOG_PREFIX, messageOf(error)));
+  }
+
+  /**
+   * The background schedule: in the packaged flavour one check now and one every 4 hours; the
+   * development flavour never checks by itself. Answers whether checks were scheduled.
+   */
+  startBackgroundChecks(flavour: Flavour, repeat: Repeater = repeatForever): boolean {
+    if (flavour !== 'packaged') {
+      return false;
+    }
+    this.runBackgroundCheck();
+    repeat(BACKGROUND_CHECK_INTERVAL_MS, () => this.runBackgroundCheck());
+    return true;
+  }
+
+  /** Starts the download of the pending release; a failure reaches the page. */
+  startDownload(): void {
+    let running: Promise<unknown>;
+    try {
+      running = this.framework.downloadUpdate();
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    running.catch((error: unknown) => this.options.sendToRenderer('onUpdateError', { message: messageOf(error) }));
+  }
+
+  /** Quits and applies the downloaded release; when nothing can be applied the page hears why and the app keeps running. */
+  async quitAndInstall(): Promise<void> {
+    try {
+      await this.framework.quitAndInstall();
+    } catch (error) {
+      // Nothing was applied and the app keeps running; the page takes its restart offer down.
+      this.options.sendToRenderer('onUpdateError', { message: messageOf(error) });
+    }
+  }
+}
+
+/** The app's updater, built from what start-up hands it. */
+export function createUpdater(options: UpdaterOptions): Updater {
+  return new Updater(options);
 }
 
 /** Answers the page's update operations (the setting's read is the settings store's). */
-export function updaterHandlers(): HandlerPart<
-  'setAutoUpdateSetting' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstallUpdate'
-> {
+export function updaterHandlers(
+  updater: Updater,
+): HandlerPart<'setAutoUpdateSetting' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstallUpdate'> {
   return {
     setAutoUpdateSetting: ({ enabled }) => {
-      saveSettings({ autoUpdate: enabled });
-      if (enabled === true && pendingUpdateVersion !== null) {
-        startDownload();
-      }
+      updater.setAutoUpdate(enabled);
       return true as const;
     },
-    checkForUpdates: () => checkForUpdates(),
+    checkForUpdates: () => updater.checkForUpdates(),
     downloadUpdate: () => {
-      startDownload();
+      updater.startDownload();
       return true as const;
     },
     quitAndInstallUpdate: async () => {
-      try {
-        await requireFramework().quitAndInstall();
-      } catch (error) {
-        // Nothing was applied and the app keeps running; the page takes its restart offer down.
-        sendToRenderer('onUpdateError', { message: messageOf(error) });
-      }
+      await updater.quitAndInstall();
       return true as const;
     },
   };
-}
-
-/** The manual check: never fails; answers the newer version or the failure's text. */
-export async function checkForUpdates(): Promise<UpdateCheckResult> {
-  try {
-    const outcome = await requireFramework().checkForUpdates();
-    return { version: outcome?.isUpdateAvailable ? outcome.updateInfo.version : null, error: null };
-  } catch (error) {
-    return { version: null, error: messageOf(error) };
-  }
-}
-
-/** One background check; failures go to the error log only. */
-export function runBackgroundCheck(): void {
-  let running: Promise<unknown>;
-  try {
-    running = requireFramework().checkForUpdates();
-  } catch (error) {
-    running = Promise.reject(error);
-  }
-  running.catch((error: unknown) => logError(LOG_PREFIX, messageOf(error)));
-}
-
-/**
- * The background schedule: in the packaged flavour one check now and one every 4 hours; the
- * development flavour never checks by itself. Answers whether checks were scheduled.
- */
-export function startBackgroundChecks(flavour: Flavour, repeat: Repeater = repeatForever): boolean {
-  if (flavour !== 'packaged') {
-    return false;
-  }
-  runBackgroundCheck();
-  repeat(BACKGROUND_CHECK_INTERVAL_MS, runBackgroundCheck);
-  return true;
-}
-
-function startDownload(): void {
-  let running: Promise<unknown>;
-  try {
-    running = requireFramework().downloadUpdate();
-  } catch (error) {
-    running = Promise.reject(error);
-  }
-  running.catch((error: unknown) => sendToRenderer('onUpdateError', { message: messageOf(error) }));
-}
-
-function requireFramework(): UpdateFramework {
-  if (framework === null) {
-    throw new Error('The updater is not set up yet.');
-  }
-  return framework;
 }
 
 function repeatForever(intervalMs: number, run: () => void): void {
@@ -196,17 +208,3 @@ function repeatForever(intervalMs: number, run: () => void): void {
   setInterval(run, intervalMs).unref();
 }
 
-function installExitHook(step: () => void): void {
-  if (!exitHookInstalled) {
-    exitHookInstalled = true;
-    process.once('exit', step);
-  }
-}
-
-/** The failure's message, or the failure itself as text when it has none. */
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message !== '') {
-    return error.message;
-  }
-  return String(error);
-}

@@ -2,9 +2,10 @@ import { join } from 'node:path';
 import { config } from './config.ts';
 import type { HandlerPart } from './ipc.ts';
 import type { AppWindow, DesktopHost, WindowOptions } from './platform/host.ts';
+import { MAIN_WINDOW } from './platform/mainWindow.ts';
 import type { ExternalOpener } from './platform/opener.ts';
-import { logError } from './log.ts';
-import { APP_ROOT, appState } from './state.ts';
+import type { Log } from './log.ts';
+import { APP_ROOT, type AppShared } from './state.ts';
 
 /** Opens http and https addresses in the system browser; anything else is ignored. */
 export function openExternalIfSafe(url: unknown, opener: ExternalOpener): void {
@@ -34,39 +35,40 @@ function windowIcon(platform: NodeJS.Platform): string | null {
   }
 }
 
-/** The main window's parameters: hidden until its page is ready, frameless, black. */
+/** The main window's parameters: its size and colour, and its icon; every window starts hidden. */
 export function mainWindowOptions(platform: NodeJS.Platform): WindowOptions {
   return {
-    width: 1200,
-    height: 800,
-    show: false,
-    frame: false,
-    titleBarStyle: 'hidden',
-    autoHideMenuBar: true,
-    backgroundColor: '#000000',
+    ...MAIN_WINDOW.size,
+    backgroundColor: MAIN_WINDOW.backgroundColor,
     icon: windowIcon(platform),
-    title: config.APP_NAME,
-    sandbox: true,
-    webSecurity: config.FLAVOUR !== 'development',
   };
 }
 
+/** What the main window is made with. */
+export interface WindowSetup {
+  host: DesktopHost;
+  opener: ExternalOpener;
+  /** Where the window created last is kept, so events reach its page. */
+  shared: Pick<AppShared, 'mainWindowRef'>;
+  log: Log;
+}
+
 /** Creates, registers and loads the main window; it is shown once its page is ready. */
-export function createWindow(host: DesktopHost, opener: ExternalOpener): AppWindow {
+export function createWindow({ host, opener, shared, log }: WindowSetup): AppWindow {
   const window = host.createWindow(mainWindowOptions(host.platform));
-  appState.mainWindowRef = window;
+  shared.mainWindowRef = window;
   window.onReadyToShow(() => window.show());
   window.setWindowOpenHandler((url) => openExternalIfSafe(url, opener));
-  window.load(config.DEV_SERVER_URL ?? undefined).catch((error: unknown) => logError('Failed to load the page:', error));
+  window.load(config.DEV_SERVER_URL ?? undefined).catch((error: unknown) => log.error('Failed to load the page:', error));
   return window;
 }
 
-/** `openExternal` and `getAppVersion`. */
-export function windowHandlers(opener: ExternalOpener): HandlerPart<'openExternal' | 'getAppVersion'> {
+/** `openExternal` and `getAppVersion` (the running app's `version`). */
+export function windowHandlers(opener: ExternalOpener, version: string): HandlerPart<'openExternal' | 'getAppVersion'> {
   return {
     openExternal: ({ url }) => {
       openExternalIfSafe(url, opener);
     },
-    getAppVersion: () => appState.environment.version,
+    getAppVersion: () => version,
   };
 }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { ROOT, ensureDisplay } from '../e2e/harness.ts';
+import { ROOT, ensureDisplay } from '../e2e/support/world.ts';
 
 /** The built checkout's launcher: plain node on the compiled entry, as `npm start` runs it. */
 export const CHECKOUT_COMMAND: readonly string[] = [process.execPath, join(ROOT, 'dist', 'backend', 'index.js')];

@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { findInstalledBrowser } from '../backend/platform/chromium/discovery.ts';
 import type { Api } from '../bridge/contract.ts';
-import { startApp } from '../e2e/harness.ts';
+import { startApp } from '../e2e/support/app.ts';
 import { CHECKOUT_COMMAND, launchBare, openScreen, startAppProcess, startServiceProcess, type Screen, type ScreenSetup } from './appProcess.ts';
 import { percentile, row, type BenchRow } from './types.ts';
 

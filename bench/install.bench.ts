@@ -13,10 +13,10 @@ import { pathToFileURL } from 'node:url';
 import yazl from 'yazl';
 import { Installer } from '../backend/installer.ts';
 import { InstallRecordStore } from '../backend/installRecord.ts';
-import { RecordingElevationRunner } from '../backend/platform/elevation.ts';
+import { RecordingElevationRunner, RecordingLog } from '../backend/testSupport.ts';
 import { FileHashCache } from '../backend/platform/fileHash.ts';
 import { extractPluginZip } from '../backend/platform/zip.ts';
-import { seededRandom } from '../backend/robustness/seededRandom.ts';
+import { seededRandom } from '../shared/seededRandom.ts';
 import { row, type BenchRow } from './types.ts';
 
 interface BundleShape {
@@ -199,6 +199,7 @@ async function statusRows(work: string, random: () => number): Promise<BenchRow[
     runElevated: new RecordingElevationRunner().run,
     requireSession: async () => undefined,
     now: Date.now,
+    log: new RecordingLog(),
   };
   const record = new InstallRecordStore(() => join(work, 'status-data', 'installed-plugins.json'));
   const caller = { send: () => undefined };

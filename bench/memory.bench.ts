@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { findInstalledBrowser } from '../backend/platform/chromium/discovery.ts';
 import { contentTypeOf, resolvePageFile } from '../backend/platform/chromium/pageFiles.ts';
 import { API_MEMBERS } from '../bridge/contract.ts';
-import { ROOT } from '../e2e/harness.ts';
+import { ROOT } from '../e2e/support/world.ts';
 import { launchBare, openScreen, startAppProcess, startServiceProcess } from './appProcess.ts';
 import { percentile, row, type BenchRow } from './types.ts';
 

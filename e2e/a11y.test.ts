@@ -10,8 +10,9 @@ import { deleteRecordedFile, recordAsOutdated } from './installStates.ts';
 import {
   inPage,
   launchApp,
+  mailedCode,
+  openView,
   openWorld,
-  outbox,
   pressButton,
   setFault,
   signInByHand,
@@ -21,7 +22,7 @@ import {
   untilText,
   type DrivenApp,
   type World,
-} from './journeys/support.ts';
+} from './support/index.ts';
 
 // The functions handed to the page run there, where the bridge has placed `api`.
 declare const api: Api;
@@ -257,45 +258,24 @@ async function startSignedOut(theme: Theme): Promise<void> {
   );
 }
 
-/** The code of the last mail of this purpose to the address, from the service's outbox. */
-async function mailedCode(email: string, purpose: 'verify' | 'reset'): Promise<string> {
-  const mail = (await outbox(world.service, email)).filter((message) => message.purpose === purpose);
-  const code = mail.at(-1)?.code;
-  if (code === undefined) {
-    throw new Error(`No ${purpose} mail to ${email}`);
-  }
-  return code;
-}
-
-/** Opens a view of the main screen through its navigation entry. */
-async function openView(label: string): Promise<void> {
-  await pressButton(app, label, '.sidebar-nav');
-  await until(
-    app,
-    `the ${label} entry current`,
-    (text) => document.querySelector('.nav-item[aria-current="page"]')?.textContent === text,
-    label,
-  );
-}
-
 async function auditMainViews(prefix: string): Promise<string[]> {
   const findings: string[] = [];
-  await openView('LIBRARY');
+  await openView(app, 'LIBRARY');
   await until(app, 'the library cards', () => document.querySelectorAll('.plugin-card').length > 0);
   findings.push(...(await audit(`${prefix} library`)));
-  await openView('NEWS');
+  await openView(app, 'NEWS');
   await until(app, 'the news', () => document.querySelectorAll('.news-item').length > 0);
   findings.push(...(await audit(`${prefix} news`)));
-  await openView('DOWNLOADS');
+  await openView(app, 'DOWNLOADS');
   findings.push(...(await audit(`${prefix} downloads`)));
-  await openView('SETTINGS');
+  await openView(app, 'SETTINGS');
   findings.push(...(await audit(`${prefix} settings`)));
   // The dropdown's open list too.
   await app.click('.settings-dropdown-button');
   await until(app, 'an open dropdown', () => document.querySelector('.settings-dropdown-list') !== null);
   findings.push(...(await audit(`${prefix} settings with an open dropdown`)));
   await app.press('Escape');
-  await openView('LIBRARY');
+  await openView(app, 'LIBRARY');
   return findings;
 }
 
@@ -319,7 +299,7 @@ describe.each<Theme>(['dark', 'light'])('every screen in the %s theme', (theme) 
     await pressButton(app, 'CREATE ACCOUNT');
     await untilStep(app, 'verify');
     findings.push(...(await audit(`${theme} sign-in: verify`)));
-    await app.type('.code-box', await mailedCode(email, 'verify'));
+    await app.type('.code-box', await mailedCode(world.service, email, 'verify'));
     await until(app, 'the confirmation', () => document.querySelector('.auth-success') !== null);
     findings.push(...(await audit(`${theme} sign-in: verified`)));
 
@@ -331,7 +311,7 @@ describe.each<Theme>(['dark', 'light'])('every screen in the %s theme', (theme) 
     await pressButton(app, 'SEND CODE');
     await untilStep(app, 'reset-code');
     findings.push(...(await audit(`${theme} sign-in: reset code`)));
-    await app.type('.code-box', await mailedCode(email, 'reset'));
+    await app.type('.code-box', await mailedCode(world.service, email, 'reset'));
     await untilStep(app, 'reset-password');
     findings.push(...(await audit(`${theme} sign-in: new password`)));
     await app.click('.auth-back');
@@ -366,7 +346,7 @@ describe.each<Theme>(['dark', 'light'])('the update banner in the %s theme', (th
   it('has no serious or critical findings when it offers a release and when it is ready', async () => {
     await startSignedOut(theme);
     await announce('0.2.0');
-    await openView('SETTINGS');
+    await openView(app, 'SETTINGS');
     await pressButton(app, 'CHECK NOW');
     await untilText(app, '.update-panel-title', 'Update available');
     const findings = await audit(`${theme} banner: available`);
@@ -390,7 +370,7 @@ describe.each<Theme>(['dark', 'light'])('states a user reaches by acting, in the
       ['/api/register', { email, password, name: 'Bea Tone' }],
       ['/api/verify', { email }],
     ] as const) {
-      const code = path === '/api/verify' ? await mailedCode(email, 'verify') : undefined;
+      const code = path === '/api/verify' ? await mailedCode(world.service, email, 'verify') : undefined;
       const response = await fetch(`${world.service.url}${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -429,7 +409,7 @@ describe.each<Theme>(['dark', 'light'])('states a user reaches by acting, in the
     }
 
     // The language list with its sub-labels.
-    await openView('SETTINGS');
+    await openView(app, 'SETTINGS');
     await inPage(app, () => document.querySelectorAll('.settings-dropdown-button')[1]?.setAttribute('data-a11y-target', ''));
     await app.click('[data-a11y-target]');
     await until(app, 'the language list', () => document.querySelector('.settings-lang-label') !== null);
@@ -437,7 +417,7 @@ describe.each<Theme>(['dark', 'light'])('states a user reaches by acting, in the
     await app.press('Escape');
 
     // A card's error line, on the card under the pointer.
-    await openView('LIBRARY');
+    await openView(app, 'LIBRARY');
     await setFault(world.service, { method: 'GET', path: '/api/user/me', status: 401, json: { error: 'unauthorized' }, times: 1 });
     await pressButton(app, 'INSTALL', '[data-testid="card-aurora-verb"]');
     await until(app, 'the card error line', () => document.querySelector('[data-testid="card-aurora-verb"] .card-error') !== null);
@@ -473,20 +453,20 @@ describe('the library with updates waiting, a damaged install and a search', () 
       theme,
     );
     if (lang === 'de') {
-      await openView('SETTINGS');
+      await openView(app, 'SETTINGS');
       await inPage(app, () => document.querySelectorAll('.settings-dropdown-button')[1]?.setAttribute('data-a11y-target', ''));
       await app.click('[data-a11y-target]');
       await app.click('::-p-text(Deutsch)');
       await until(app, 'the German texts', () => document.querySelectorAll('.nav-item')[1]?.textContent === 'BIBLIOTHEK');
     }
-    await openView(lang === 'de' ? 'BIBLIOTHEK' : 'LIBRARY');
+    await openView(app, lang === 'de' ? 'BIBLIOTHEK' : 'LIBRARY');
     await until(app, 'UPDATE, REPAIR and UPDATE ALL', () => document.querySelectorAll('.card-button-fix').length === 2 && document.querySelector('.library-update-all') !== null);
   }
 
   it('reaches UPDATE and REPAIR: one install from an older archive, one with a file deleted', async () => {
     await startSignedOut('dark');
     await signInByHand(app, DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT, false);
-    await openView('LIBRARY');
+    await openView(app, 'LIBRARY');
     for (const card of [AURORA, DRIFTLINE]) {
       await pressButton(app, 'INSTALL', card);
       await untilText(app, `${card} .card-installed-label`, 'INSTALLED');
@@ -588,7 +568,7 @@ describe('keyboard', () => {
 
   it('reaches every navigation entry, the account entry, the legal links, the search field and the card buttons with a visible focus', async () => {
     await signInByHand(app, DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT, false);
-    await openView('LIBRARY');
+    await openView(app, 'LIBRARY');
     await until(app, 'card buttons', () => document.querySelectorAll('.plugin-card .card-actions button:not([disabled])').length > 0);
     // Each control that must be reachable gets its own mark, so two buttons with the same text count twice.
     const expected = await inPage(app, () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Api } from '../bridge/contract.ts';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
 import { DEFAULT_FEED_VERSION } from '../service/updates.ts';
-import { ARTIFACTS, pressButton, startApp, waitForText, type E2EApp } from './harness.ts';
+import { ARTIFACTS, pressButton, startApp, untilText, type E2EApp } from './support/index.ts';
 
 // The functions handed to page.evaluate run in the page, where the bridge has placed `api`.
 declare const api: Api;
@@ -50,9 +50,9 @@ async function snap(name: string): Promise<void> {
 }
 
 async function chooseGerman(): Promise<void> {
-  await pressButton(app.page, 'SETTINGS');
-  await pressButton(app.page, 'English');
-  await pressButton(app.page, 'Deutsch German', '.settings-dropdown-list');
+  await pressButton(app.driver, 'SETTINGS');
+  await pressButton(app.driver, 'English');
+  await pressButton(app.driver, 'Deutsch German', '.settings-dropdown-list');
   await app.page.waitForFunction(() => document.documentElement.lang === 'de');
 }
 
@@ -72,20 +72,20 @@ describe('account and settings views', () => {
       await chooseGerman();
     }
 
-    await pressButton(app.page, text.settings);
-    await waitForText(app.page, '.view-title', text.settings);
+    await pressButton(app.driver, text.settings);
+    await untilText(app.driver, '.view-title', text.settings);
     await snap(`settings-${theme}-${lang}`);
-    await pressButton(app.page, lang === 'de' ? 'Deutsch' : 'English');
+    await pressButton(app.driver, lang === 'de' ? 'Deutsch' : 'English');
     await snap(`settings-${theme}-${lang}-language-open`);
     // An empty spot of the view closes the list again.
     await app.page.click('.settings-section-title');
     await app.page.waitForFunction(() => document.querySelector('.settings-dropdown-list') === null);
 
     await app.page.click('.account-entry');
-    await waitForText(app.page, '.account-heading', lang === 'de' ? 'ÜBERSICHT' : 'OVERVIEW');
+    await untilText(app.driver, '.account-heading', lang === 'de' ? 'ÜBERSICHT' : 'OVERVIEW');
     await snap(`account-overview-${theme}-${lang}`);
 
-    await pressButton(app.page, text.orders, '.account-nav');
+    await pressButton(app.driver, text.orders, '.account-nav');
     await app.page.waitForFunction(() => document.querySelectorAll('[data-testid="order-row"]').length > 0);
     const headers = await app.page.evaluate(() =>
       Array.from(document.querySelectorAll('[role="columnheader"]')).map((cell) => (cell as HTMLElement).innerText),
@@ -99,7 +99,7 @@ describe('account and settings views', () => {
     expect([columns[0], columns[2], columns[3]]).toEqual(['120px', '100px', '120px']);
     await snap(`account-orders-${theme}-${lang}`);
 
-    await pressButton(app.page, text.security, '.account-nav');
+    await pressButton(app.driver, text.security, '.account-nav');
     await app.page.waitForSelector('.pw-form');
     await snap(`account-security-${theme}-${lang}`);
   });
@@ -133,19 +133,19 @@ describe('accessibility', () => {
   it.each(['dark', 'light'] as const)('finds no problem in the account and settings views in the %s theme', async (theme) => {
     await openWithTheme(theme);
     await app.page.click('.account-entry');
-    await pressButton(app.page, 'Security', '.account-nav');
-    await pressButton(app.page, 'Delete Account');
+    await pressButton(app.driver, 'Security', '.account-nav');
+    await pressButton(app.driver, 'Delete Account');
     await app.page.waitForSelector('.delete-confirm');
     await settled();
     expect(await axeViolations('.account-view')).toEqual([]);
-    await pressButton(app.page, 'Cancel');
-    await pressButton(app.page, 'Orders', '.account-nav');
+    await pressButton(app.driver, 'Cancel');
+    await pressButton(app.driver, 'Orders', '.account-nav');
     await settled();
     // The badges carry the fixed status colours of the palette, whose light values on
     // their faint grounds fall short of the 4.5:1 that axe asks of small text.
     expect(await axeViolations('.account-view', theme === 'light' ? ['.status-badge'] : [])).toEqual([]);
-    await pressButton(app.page, 'SETTINGS');
-    await pressButton(app.page, 'Unlimited');
+    await pressButton(app.driver, 'SETTINGS');
+    await pressButton(app.driver, 'Unlimited');
     await settled();
     expect(await axeViolations('.settings-view')).toEqual([]);
   });
@@ -154,7 +154,7 @@ describe('accessibility', () => {
 describe('keyboard', () => {
   it('chooses a theme with the keyboard alone, with a visible focus on each control', async () => {
     await openWithTheme('dark');
-    await pressButton(app.page, 'SETTINGS');
+    await pressButton(app.driver, 'SETTINGS');
     await app.page.waitForSelector('.settings-dropdown-button');
     await app.page.focus('.settings-dropdown-button');
     // A key press makes the browser treat the focus as keyboard focus, as Tab would.
@@ -184,13 +184,13 @@ describe('password change in the real app', () => {
   it('refuses a wrong current password with its text and keeps the fields', async () => {
     await openWithTheme('dark');
     await app.page.click('.account-entry');
-    await pressButton(app.page, 'Security', '.account-nav');
+    await pressButton(app.driver, 'Security', '.account-nav');
     const fields = await app.page.$$('.pw-form input');
     await fields[0].type('not-the-password');
     await fields[1].type('new-password-1');
     await fields[2].type('new-password-1');
     await fields[2].press('Enter');
-    await waitForText(app.page, '.pw-form [role="alert"]', 'Current password is incorrect.');
+    await untilText(app.driver, '.pw-form [role="alert"]', 'Current password is incorrect.');
     const values = await app.page.$$eval('.pw-form input', (inputs) => inputs.map((input) => (input as HTMLInputElement).value));
     expect(values).toEqual(['not-the-password', 'new-password-1', 'new-password-1']);
   });
@@ -200,15 +200,15 @@ describe('data export in the real app', () => {
   it('says which program to install, and logs why, when no save dialog program is installed', async () => {
     await openWithTheme('dark');
     await app.page.click('.account-entry');
-    await pressButton(app.page, 'Security', '.account-nav');
+    await pressButton(app.driver, 'Security', '.account-nav');
     // The back end runs in this process: for this export it finds programs only in an empty folder.
     const noPrograms = await mkdtemp(join(tmpdir(), 'corvane-no-dialog-'));
     const path = process.env.PATH;
     process.env.PATH = noPrograms;
     try {
-      await pressButton(app.page, 'Download My Data');
-      await waitForText(
-        app.page,
+      await pressButton(app.driver, 'Download My Data');
+      await untilText(
+        app.driver,
         '[aria-labelledby="account-data-title"] [role="alert"]',
         'No save dialog program is available. Install zenity or kdialog, then try again.',
       );
@@ -216,7 +216,7 @@ describe('data export in the real app', () => {
       process.env.PATH = path;
       await rm(noPrograms, { recursive: true, force: true });
     }
-    const log = await readFile(join(app.appState.environment.userDataPath, 'logs', 'main.log'), 'utf8');
+    const log = await readFile(join(app.environment.userDataPath, 'logs', 'main.log'), 'utf8');
     expect(log).toContain('[export] No save dialog is available: install zenity or kdialog.');
   });
 });
@@ -224,17 +224,17 @@ describe('data export in the real app', () => {
 describe('update banner', () => {
   it('announces the release of the feed, downloads it after UPDATE NOW and offers the restart', async () => {
     await openWithTheme('dark');
-    await pressButton(app.page, 'SETTINGS');
-    await pressButton(app.page, 'CHECK NOW');
-    await waitForText(app.page, '.update-panel-title', 'Update available');
-    await waitForText(app.page, '.update-panel-body', `Version ${DEFAULT_FEED_VERSION} is available. Update now?`);
+    await pressButton(app.driver, 'SETTINGS');
+    await pressButton(app.driver, 'CHECK NOW');
+    await untilText(app.driver, '.update-panel-title', 'Update available');
+    await untilText(app.driver, '.update-panel-body', `Version ${DEFAULT_FEED_VERSION} is available. Update now?`);
     // The check found a release, so its own status line says nothing.
-    await waitForText(app.page, '.settings-check-status', '');
+    await untilText(app.driver, '.settings-check-status', '');
     await snap('banner-available');
 
-    await pressButton(app.page, 'UPDATE NOW', '.update-panel');
-    await waitForText(app.page, '.update-panel-title', 'Update ready');
-    await waitForText(app.page, '.update-panel-body', `Version ${DEFAULT_FEED_VERSION} has been downloaded. Restart to apply it.`);
+    await pressButton(app.driver, 'UPDATE NOW', '.update-panel');
+    await untilText(app.driver, '.update-panel-title', 'Update ready');
+    await untilText(app.driver, '.update-panel-body', `Version ${DEFAULT_FEED_VERSION} has been downloaded. Restart to apply it.`);
     expect(await app.page.$eval('.update-panel-title', (title) => (title as HTMLElement).innerText)).toBe('UPDATE READY');
     const box = await app.page.$eval('.update-panel', (panel) => {
       const rect = panel.getBoundingClientRect();

@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import puppeteer from 'puppeteer-core';
+import puppeteer, { type CDPSession } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_MEMBERS, type Api } from '../bridge/contract.ts';
 import { buildContentPolicy } from '../backend/contentPolicy.ts';
 import { findInstalledBrowser } from '../backend/platform/chromium/discovery.ts';
 import { browserArgs, writeProfilePreferences } from '../backend/platform/chromium/launchArgs.ts';
-import { ROOT, startApp, when, type E2EApp } from './harness.ts';
+import { ROOT, startApp, when, type E2EApp } from './support/index.ts';
 
 // What the bridge places into the page (the page's own declaration of it).
 declare const api: Api;
@@ -45,7 +45,7 @@ afterAll(async () => {
 function policy(): string {
   return buildContentPolicy({
     apiBase: app.service.url,
-    previewPort: app.appState.previewServerPort,
+    previewPort: app.shared.previewServerPort,
     fontStyleHost: 'https://fonts.googleapis.com',
     fontFileHost: 'https://fonts.gstatic.com',
     flavour: 'packaged',
@@ -230,7 +230,7 @@ describe('operations', () => {
     const frame = app.page.frames().find((candidate) => candidate !== app.page.mainFrame());
     const frameContext = contexts.find((context) => context.frameId === (frame as unknown as { _id: string })._id && context.isDefault);
     expect(frameContext).toBeDefined();
-    const bindingName = (app.window as unknown as { bindingName: string }).bindingName;
+    const bindingName = (app.window as unknown as { channel: { bindingName: string } }).channel.bindingName;
     await session.send('Runtime.addBinding', { name: bindingName, executionContextId: frameContext?.id });
     const forged = JSON.stringify({ t: 'call', id: 1, op: 'openExternal', args: { url: 'https://zelvik.example/forged' } });
     await session.send('Runtime.evaluate', {
@@ -238,7 +238,7 @@ describe('operations', () => {
       expression: `${bindingName}(${JSON.stringify(forged)})`,
     });
     await when(
-      () => (refusals.length > 0 ? true : undefined),
+      () => refusals.length > 0,
       (changed) => app.launched.host.onRefused(changed),
     );
     await app.page.evaluate(() => api.openExternal('https://zelvik.example/after-forgery'));
@@ -264,7 +264,7 @@ describe('answers handed over as text', () => {
     );
     try {
       const seen = await app.page.evaluate(async () => {
-        const answers = [];
+        const answers: Awaited<ReturnType<Api['getPlugins']>>[] = [];
         for (let i = 0; i < 4; i++) {
           answers.push(await api.getPlugins());
         }
@@ -338,8 +338,7 @@ describe('events', () => {
       first();
       Object.assign(window, { seenErrors: seen });
     });
-    const { sendToRenderer } = await import('../backend/state.ts');
-    sendToRenderer('onUpdateError', { message: 'feed down' });
+    app.shared.sendToRenderer('onUpdateError', { message: 'feed down' });
     await app.page.waitForFunction(() => (window as unknown as { seenErrors: string[] }).seenErrors.length > 0);
     expect(await app.page.evaluate(() => (window as unknown as { seenErrors: string[] }).seenErrors)).toEqual([
       'feed down',
@@ -432,7 +431,7 @@ describe('content policy', () => {
     app.page.on('response', (response) => {
       seen.push({ url: response.url(), policy: response.headers()['content-security-policy'] });
     });
-    const previewUrl = `http://127.0.0.1:${app.appState.previewServerPort}/driftline/preview/driftline.png`;
+    const previewUrl = `http://127.0.0.1:${app.shared.previewServerPort}/driftline/preview/driftline.png`;
     await app.page.reload({ waitUntil: 'load' });
     await app.page.evaluate(
       async (preview) => {
@@ -458,7 +457,7 @@ describe('content policy', () => {
   });
 
   it('loads an image from the preview origin but not from another loopback origin', async () => {
-    const previewUrl = `http://127.0.0.1:${app.appState.previewServerPort}/driftline/preview/driftline.png`;
+    const previewUrl = `http://127.0.0.1:${app.shared.previewServerPort}/driftline/preview/driftline.png`;
     const loaded = await app.page.evaluate(
       async (preview, outside) => {
         const load = (src: string): Promise<boolean> =>
@@ -487,8 +486,7 @@ describe('the bridge after console.clear()', () => {
       Object.assign(window, { seenAfterClear: seen });
     });
     expect(await app.page.evaluate(() => api.getAppVersion())).toBe('0.1.0');
-    const { sendToRenderer } = await import('../backend/state.ts');
-    sendToRenderer('onUpdateError', { message: 'after clear' });
+    app.shared.sendToRenderer('onUpdateError', { message: 'after clear' });
     await app.page.waitForFunction(() => (window as unknown as { seenAfterClear: string[] }).seenAfterClear.length > 0);
     expect(await app.page.evaluate(() => (window as unknown as { seenAfterClear: string[] }).seenAfterClear)).toEqual(['after clear']);
   });
@@ -523,7 +521,8 @@ describe('a top-frame navigation off the app page', () => {
     ['about:blank', () => 'about:blank'],
     ['a blob: page of the app origin', () => URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' }))],
   ])('to %s brings the app page back, and the api was never there', async (_label, target) => {
-    const session = app.page.mainFrame().client;
+    // The page's own session (puppeteer keeps it off its public types): a script added through it lives as long as the page.
+    const session = (app.page.mainFrame() as unknown as { client: CDPSession }).client;
     // Notes, in the origin's session storage, whether a document that is not the app page got an api.
     const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: "if (!/^https?:$/.test(location.protocol)) { sessionStorage.setItem('apiOff:' + location.protocol, typeof api); }",

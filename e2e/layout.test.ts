@@ -1,16 +1,15 @@
 // Layout of the real page in narrow and ordinary windows, with long texts: nothing leaves its
 // box, nothing is squeezed to nothing, and the window keeps a size in which that holds.
 // Screenshots of every stop go to e2e/artifacts/layout-*.png for people to look at.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
 import { REMOTE_ONLY_ENTRY } from '../service/catalog.ts';
-import { MIN_WINDOW_SIZE } from '../backend/platform/chromium/minimumSize.ts';
-import { ROOT, startApp, type E2EApp } from './harness.ts';
+import { MAIN_WINDOW } from '../backend/platform/mainWindow.ts';
 import { deleteRecordedFile, recordAsOutdated } from './installStates.ts';
-import { inPage, outbox, pageDriver, pressButton, signInByHand, until, untilText, type Driver } from './journeys/support.ts';
+import { canShowWindow, inPage, openView, outbox, pressButton, ROOT, signInByHand, startApp, until, untilText, type Driver, type E2EApp } from './support/index.ts';
 
 let app: E2EApp;
 let driver: Driver;
@@ -57,16 +56,6 @@ async function resize(width: number, height: number): Promise<void> {
   );
 }
 
-async function openView(label: string): Promise<void> {
-  await pressButton(driver, label, '.sidebar-nav');
-  await until(
-    driver,
-    `the ${label} entry current`,
-    (text) => document.querySelector('.nav-item[aria-current="page"]')?.textContent === text,
-    label,
-  );
-}
-
 /** Picks an option of one of the settings dropdowns (0 theme, 1 language) by its leading text. */
 async function choose(dropdown: number, option: string): Promise<void> {
   await inPage(driver, (index) => {
@@ -88,7 +77,7 @@ async function choose(dropdown: number, option: string): Promise<void> {
 /** Sets theme and language through the settings view, as a person would. */
 async function preferences(theme: 'dark' | 'light', lang: 'en' | 'de'): Promise<void> {
   const settings = await inPage(driver, () => document.querySelectorAll('.nav-item')[3]?.textContent ?? '');
-  await openView(settings);
+  await openView(driver, settings);
   await choose(0, theme === 'dark' ? (settings === 'SETTINGS' ? 'Dark' : 'Dunkel') : settings === 'SETTINGS' ? 'Light' : 'Hell');
   await until(driver, `the ${theme} palette`, (value) => document.documentElement.dataset.theme === value, theme);
   await choose(1, lang === 'en' ? 'English' : 'Deutsch');
@@ -181,8 +170,8 @@ declare const api: { logout(): Promise<boolean> };
 
 beforeAll(async () => {
   // A real window on a (virtual) display: a headless one reports an 800x600 screen.
-  app = await startApp({}, { headed: process.platform !== 'linux' || Boolean(process.env.DISPLAY) || existsSync('/usr/bin/Xvfb') });
-  driver = pageDriver(app.page);
+  app = await startApp({}, { headed: canShowWindow() });
+  driver = app.driver;
   session = await app.page.createCDPSession();
   const { targetInfo } = await session.send('Target.getTargetInfo');
   windowId = (await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })).windowId;
@@ -211,12 +200,12 @@ describe('the window', () => {
       driver,
       'the minimum size kept',
       (min) => window.outerWidth >= min.width && window.outerHeight >= min.height,
-      MIN_WINDOW_SIZE,
+      MAIN_WINDOW.minimumSize,
     );
-    const { bounds } = await session.send('Browser.getWindowForTarget', { windowId });
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
     expect({ width: bounds.width, height: bounds.height }).toEqual({
-      width: Math.max(width, MIN_WINDOW_SIZE.width),
-      height: Math.max(height, MIN_WINDOW_SIZE.height),
+      width: Math.max(width, MAIN_WINDOW.minimumSize.width),
+      height: Math.max(height, MAIN_WINDOW.minimumSize.height),
     });
   });
 });
@@ -262,7 +251,7 @@ describe('every view', () => {
           const at = `${width}x${height}-${theme}-${lang}`;
           for (const index of [1, 0, 2, 3]) {
             const label = await inPage(driver, (i) => document.querySelectorAll('.nav-item')[i]?.textContent ?? '', index);
-            await openView(label);
+            await openView(driver, label);
             if (index === 1) {
               await until(driver, 'the cards', () => document.querySelectorAll('.plugin-card').length > 0);
             }
@@ -294,14 +283,14 @@ describe('the library with updates waiting', () => {
     await resize(1200, 800);
     await signOutIfSignedIn();
     await signInByHand(driver, DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT, false);
-    await openView('LIBRARY');
+    await openView(driver, 'LIBRARY');
     for (const id of ['aurora-verb', 'driftline']) {
       await pressButton(driver, 'INSTALL', `[data-testid="card-${id}"]`);
       await untilText(driver, `[data-testid="card-${id}"] .card-installed-label`, 'INSTALLED');
     }
-    const userData = app.appState.environment.userDataPath;
+    const userData = app.environment.userDataPath;
     await recordAsOutdated(userData, 'AuroraVerb.vst3', '1.1.0');
-    await deleteRecordedFile(userData, join(app.appState.environment.homePath, '.vst3'), 'Driftline.vst3');
+    await deleteRecordedFile(userData, join(app.environment.homePath, '.vst3'), 'Driftline.vst3');
     // Statuses are loaded when the page starts.
     await inPage(driver, () => {
       location.reload();
@@ -317,7 +306,7 @@ describe('the library with updates waiting', () => {
       for (const theme of ['dark', 'light'] as const) {
         for (const lang of ['en', 'de'] as const) {
           await preferences(theme, lang);
-          await openView(lang === 'en' ? 'LIBRARY' : 'BIBLIOTHEK');
+          await openView(driver, lang === 'en' ? 'LIBRARY' : 'BIBLIOTHEK');
           const at = `${width}x${height}-${theme}-${lang}`;
           const placed = await inPage(driver, () => {
             const header = document.querySelector('.library-header')?.getBoundingClientRect();
@@ -339,7 +328,7 @@ describe('the library with updates waiting', () => {
       }
     }
     await preferences('dark', 'en');
-    await openView('LIBRARY');
+    await openView(driver, 'LIBRARY');
     for (const id of ['aurora-verb', 'driftline']) {
       await pressButton(driver, 'UNINSTALL', `[data-testid="card-${id}"]`);
       await untilText(driver, `[data-testid="card-${id}"] .card-actions`, 'INSTALL');
@@ -378,7 +367,7 @@ describe('narrow windows and long texts', () => {
 
   it('the navigation highlight moves at once, without a fade', async () => {
     await resize(1200, 800);
-    await openView('LIBRARY');
+    await openView(driver, 'LIBRARY');
     // The click and the look at the animations happen in one task: no frame can pass between them.
     const fading = await inPage(driver, async () => {
       const news = document.querySelectorAll('.nav-item')[0] as HTMLElement;
@@ -394,7 +383,7 @@ describe('narrow windows and long texts', () => {
 
   it('the settings view keeps its 720 px measure in a wide window', async () => {
     await resize(1200, 800);
-    await openView('SETTINGS');
+    await openView(driver, 'SETTINGS');
     const width = await inPage(driver, () => document.querySelector('.settings-body')?.getBoundingClientRect().width ?? 0);
     expect(width).toBeGreaterThan(0);
     expect(width).toBeLessThanOrEqual(720);
@@ -402,7 +391,7 @@ describe('narrow windows and long texts', () => {
 
   it('the Pre-Alpha badge leaves a long placeholder readable', async () => {
     await resize(900, 600);
-    await openView('LIBRARY');
+    await openView(driver, 'LIBRARY');
     const overlap = await inPage(driver, (id) => {
       const card = document.querySelector(`[data-testid="card-${id}"]`);
       const badge = card?.querySelector('.card-stage-badge')?.getBoundingClientRect();
@@ -492,7 +481,7 @@ describe('narrow windows and long texts', () => {
     await signOutIfSignedIn();
     await signInByHand(driver, DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT, false);
     await preferences('light', 'de');
-    await openView('BIBLIOTHEK');
+    await openView(driver, 'BIBLIOTHEK');
     const card = '[data-testid="card-aurora-verb"]';
     await pressButton(driver, 'INSTALLIEREN', card);
     await untilText(driver, `${card} .card-installed-label`, 'INSTALLIERT');

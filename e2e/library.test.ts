@@ -9,7 +9,7 @@ import yazl from 'yazl';
 import type { Api } from '../bridge/contract.ts';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
 import { REMOTE_ONLY_ENTRY, remoteCatalog } from '../service/catalog.ts';
-import { ARTIFACTS, pressButton, startApp, waitForText, type E2EApp } from './harness.ts';
+import { ARTIFACTS, pressButton, startApp, untilText, type E2EApp } from './support/index.ts';
 
 // The functions handed to page.evaluate run in the page, where the bridge has placed `api`.
 declare const api: Api;
@@ -44,7 +44,7 @@ describe('install journey', () => {
   const CARD = '[data-testid="card-aurora-verb"]';
 
   it('installs a plug-in from its card and uninstalls it again', async () => {
-    const bundle = join(app.appState.environment.homePath, '.vst3', 'AuroraVerb.vst3');
+    const bundle = join(app.environment.homePath, '.vst3', 'AuroraVerb.vst3');
     // Signed in the way a remembered session comes back: the page finds it at start.
     await app.page.evaluate(
       (email, password) => api.login(email, password, false),
@@ -54,7 +54,7 @@ describe('install journey', () => {
     await app.page.reload();
     await app.page.waitForFunction(() => document.querySelector('.account-entry')?.textContent !== 'Login');
     await libraryShown();
-    await waitForText(app.page, `${CARD} .card-actions`, 'INSTALL');
+    await untilText(app.driver, `${CARD} .card-actions`, 'INSTALL');
 
     // Every percentage the card shows, in order, whatever the view in between.
     await app.page.evaluate((card) => {
@@ -72,13 +72,13 @@ describe('install journey', () => {
     // The session check before the install is held back a little, so the downloads
     // view can be seen while the install runs.
     app.service.faults.set({ method: 'GET', path: '/api/user/me', delayMs: 4000, times: 1 });
-    await pressButton(app.page, 'INSTALL', CARD);
-    await waitForText(app.page, `${CARD} .card-progress-value`, '0%');
-    await pressButton(app.page, 'DOWNLOADS');
-    await waitForText(app.page, '[data-testid="download-aurora-verb"]', 'Aurora Verb0%');
-    await pressButton(app.page, 'LIBRARY');
+    await pressButton(app.driver, 'INSTALL', CARD);
+    await untilText(app.driver, `${CARD} .card-progress-value`, '0%');
+    await pressButton(app.driver, 'DOWNLOADS');
+    await untilText(app.driver, '[data-testid="download-aurora-verb"]', 'Aurora Verb0%');
+    await pressButton(app.driver, 'LIBRARY');
 
-    await waitForText(app.page, `${CARD} .card-actions`, 'INSTALLEDUNINSTALL');
+    await untilText(app.driver, `${CARD} .card-actions`, 'INSTALLEDUNINSTALL');
     // 0% is held on screen by the slow session check; 10% and 100% may reach the page in
     // the same render as the answer, so only their order is certain.
     const seen = await app.page.evaluate(() => (window as unknown as { seenProgress: string[] }).seenProgress);
@@ -86,12 +86,12 @@ describe('install journey', () => {
     expect(['0%', '10%', '100%'].filter((value) => seen.includes(value))).toEqual(seen);
     await app.page.waitForFunction((card) => getComputedStyle(document.querySelector(`${card} .card-signal`)!).opacity === '1', {}, CARD);
     expect(existsSync(bundle)).toBe(true);
-    await pressButton(app.page, 'DOWNLOADS');
-    await waitForText(app.page, '.view-empty', 'Your download history and active downloads will appear here.');
-    await pressButton(app.page, 'LIBRARY');
+    await pressButton(app.driver, 'DOWNLOADS');
+    await untilText(app.driver, '.view-empty', 'Your download history and active downloads will appear here.');
+    await pressButton(app.driver, 'LIBRARY');
 
-    await pressButton(app.page, 'UNINSTALL', CARD);
-    await waitForText(app.page, `${CARD} .card-actions`, 'INSTALL');
+    await pressButton(app.driver, 'UNINSTALL', CARD);
+    await untilText(app.driver, `${CARD} .card-actions`, 'INSTALL');
     await app.page.waitForFunction((card) => getComputedStyle(document.querySelector(`${card} .card-signal`)!).opacity === '0', {}, CARD);
     expect(existsSync(bundle)).toBe(false);
   });
@@ -101,7 +101,7 @@ describe('a double click on INSTALL', () => {
   const CARD = '[data-testid="card-aurora-verb"]';
 
   it('installs the plug-in and leaves it installed', async () => {
-    const bundle = join(app.appState.environment.homePath, '.vst3', 'AuroraVerb.vst3');
+    const bundle = join(app.environment.homePath, '.vst3', 'AuroraVerb.vst3');
     await app.page.evaluate(
       (email, password) => api.login(email, password, false),
       DEMO_EMAIL_DEFAULT,
@@ -110,7 +110,7 @@ describe('a double click on INSTALL', () => {
     await app.page.reload();
     await app.page.waitForFunction(() => document.querySelector('.account-entry')?.textContent !== 'Login');
     await libraryShown();
-    await waitForText(app.page, `${CARD} .card-actions`, 'INSTALL');
+    await untilText(app.driver, `${CARD} .card-actions`, 'INSTALL');
     expect(existsSync(bundle)).toBe(false);
 
     // Every text the card's action area shows from here on.
@@ -146,8 +146,8 @@ describe('a double click on INSTALL', () => {
     expect(existsSync(bundle)).toBe(true);
 
     // A click of its own still uninstalls.
-    await pressButton(app.page, 'UNINSTALL', CARD);
-    await waitForText(app.page, `${CARD} .card-actions`, 'INSTALL');
+    await pressButton(app.driver, 'UNINSTALL', CARD);
+    await untilText(app.driver, `${CARD} .card-actions`, 'INSTALL');
     expect(existsSync(bundle)).toBe(false);
   });
 });
@@ -193,24 +193,24 @@ describe('update and repair from the card', () => {
   // The payload as an installed app has it, in a folder of this test's own, so that an app
   // update can be played by replacing an archive in it.
   beforeAll(async () => {
-    savedResources = app.appState.resourcesPath;
+    savedResources = app.shared.resourcesPath;
     resources = await mkdtemp(join(tmpdir(), 'corvane-e2e-resources-'));
     await cp(savedResources, resources, { recursive: true });
-    app.appState.resourcesPath = resources;
+    app.shared.resourcesPath = resources;
   });
 
   afterAll(async () => {
-    app.appState.resourcesPath = savedResources;
+    app.shared.resourcesPath = savedResources;
     app.service.faults.clear();
     await rm(resources, { recursive: true, force: true });
   });
 
   it('offers UPDATE once a newer archive is in the payload; after it the bundle holds the new files and not the removed ones', async () => {
-    const bundle = join(app.appState.environment.homePath, '.vst3', 'AuroraVerb.vst3');
+    const bundle = join(app.environment.homePath, '.vst3', 'AuroraVerb.vst3');
     await signedInLibrary();
-    await waitForText(app.page, `${CARD} .card-actions`, 'INSTALL');
-    await pressButton(app.page, 'INSTALL', CARD);
-    await waitForText(app.page, `${CARD} .card-actions`, 'INSTALLEDUNINSTALL');
+    await untilText(app.driver, `${CARD} .card-actions`, 'INSTALL');
+    await pressButton(app.driver, 'INSTALL', CARD);
+    await untilText(app.driver, `${CARD} .card-actions`, 'INSTALLEDUNINSTALL');
     const installed = await filesBeneath(bundle);
     expect(installed).toContain('Contents/Resources/Presets/Init.vstpreset.txt');
 
@@ -237,16 +237,16 @@ describe('update and repair from the card', () => {
     // The app starts again after its update.
     await app.page.reload();
     await libraryShown();
-    await waitForText(app.page, `${CARD} .card-actions`, 'UPDATEINSTALLEDUNINSTALL');
+    await untilText(app.driver, `${CARD} .card-actions`, 'UPDATEINSTALLEDUNINSTALL');
     expect(await app.page.$eval(`${CARD} .card-meta`, (meta) => Array.from(meta.querySelectorAll('.card-meta-item'), (item) => item.textContent))).toEqual([
       'Installed v1.2.0',
       'Available v1.3.0',
       '3.2 kB',
     ]);
-    await waitForText(app.page, '.library-update-all', 'UPDATE ALL (1)');
+    await untilText(app.driver, '.library-update-all', 'UPDATE ALL (1)');
 
-    await pressButton(app.page, 'UPDATE', CARD);
-    await waitForText(app.page, `${CARD} .card-actions`, 'INSTALLEDUNINSTALL');
+    await pressButton(app.driver, 'UPDATE', CARD);
+    await untilText(app.driver, `${CARD} .card-actions`, 'INSTALLEDUNINSTALL');
     expect(await filesBeneath(bundle)).toEqual([...newer.keys()].map((name) => name.slice('AuroraVerb.vst3/'.length)).sort());
     expect(existsSync(join(bundle, dropped))).toBe(false);
     expect(await readFile(join(bundle, added), 'utf8')).toBe('shimmer preset of 1.3.0');
@@ -258,13 +258,13 @@ describe('update and repair from the card', () => {
     await rm(join(bundle, added));
     await app.page.reload();
     await libraryShown();
-    await waitForText(app.page, `${CARD} .card-actions`, 'REPAIRINSTALLEDUNINSTALL');
-    await pressButton(app.page, 'REPAIR', CARD);
-    await waitForText(app.page, `${CARD} .card-actions`, 'INSTALLEDUNINSTALL');
+    await untilText(app.driver, `${CARD} .card-actions`, 'REPAIRINSTALLEDUNINSTALL');
+    await pressButton(app.driver, 'REPAIR', CARD);
+    await untilText(app.driver, `${CARD} .card-actions`, 'INSTALLEDUNINSTALL');
     expect(await readFile(join(bundle, added), 'utf8')).toBe('shimmer preset of 1.3.0');
 
-    await pressButton(app.page, 'UNINSTALL', CARD);
-    await waitForText(app.page, `${CARD} .card-actions`, 'INSTALL');
+    await pressButton(app.driver, 'UNINSTALL', CARD);
+    await untilText(app.driver, `${CARD} .card-actions`, 'INSTALL');
     expect(existsSync(bundle)).toBe(false);
   });
 });
@@ -291,7 +291,7 @@ describe('the search field', () => {
     await app.page.waitForFunction(() => document.querySelectorAll('.plugin-card').length === 1);
     expect(await shown()).toEqual(['driftline']);
     await app.page.keyboard.type(' granular');
-    await waitForText(app.page, '.library-no-match', 'No plugins match your search.');
+    await untilText(app.driver, '.library-no-match', 'No plugins match your search.');
 
     await app.page.click('.library-search-clear');
     await app.page.waitForFunction((count) => document.querySelectorAll('.plugin-card').length === count, {}, all);
@@ -355,8 +355,8 @@ describe('palette', () => {
     await openWithTheme('dark');
     await libraryShown();
     try {
-      await pressButton(app.page, 'SETTINGS');
-      await pressButton(app.page, 'Dark');
+      await pressButton(app.driver, 'SETTINGS');
+      await pressButton(app.driver, 'Dark');
       const phases = await app.page.evaluate(async () => {
         Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Light')!.click();
         // The transition's pseudo-elements exist once the new frame has been captured.

@@ -1,25 +1,31 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ROOT, spawnApp, type SpawnedApp } from './harness.ts';
+import { launchApp, openWorld, ROOT, type DrivenApp, type World } from './support/index.ts';
 
-let running: SpawnedApp | null = null;
+let world: World | null = null;
+let running: DrivenApp | null = null;
 
 afterEach(async () => {
-  await running?.stop();
+  await running?.quit();
   running = null;
+  await world?.close();
+  world = null;
 });
 
 describe('the app process', () => {
   it.each([
-    ['the window is closed', 'close-window'],
-    ['the page calls window.close()', 'page-close'],
-    ['Ctrl+W is pressed', 'press-ctrl-w'],
-    ['Ctrl+Q is pressed', 'press-ctrl-q'],
-  ] as const)('ends with exit code 0 when %s', async (_how, command) => {
-    running = await spawnApp();
-    await running.shown;
-    running.command(command);
+    ['the window is closed', (app: DrivenApp) => app.closeWindow()],
+    ['the page calls window.close()', (app: DrivenApp) => app.evaluateSource('window.close()')],
+    ['Ctrl+W is pressed', (app: DrivenApp) => app.press('w', ['Control'])],
+    ['Ctrl+Q is pressed', (app: DrivenApp) => app.press('q', ['Control'])],
+  ] as const)('ends with exit code 0 when %s', async (_how, act) => {
+    world = await openWorld();
+    // Resolves once the window is shown.
+    running = await launchApp(world);
+    act(running).catch(() => {
+      // The window may be gone before the last step is answered: that is the point.
+    });
     expect(await running.exited).toBe(0);
   });
 

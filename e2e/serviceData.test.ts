@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Api } from '../bridge/contract.ts';
-import { ARTIFACTS, pressButton, ROOT, startApp, waitForText, type E2EApp } from './harness.ts';
+import { ARTIFACTS, pressButton, ROOT, setFault, startApp, untilText, type E2EApp } from './support/index.ts';
 
 // The functions handed to page.evaluate run in the page, where the bridge has placed `api`.
 declare const api: Api;
@@ -30,11 +30,6 @@ afterAll(async () => {
   await app?.stop();
 });
 
-async function setFault(fault: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${app.service.url}/__dev/faults`, { method: 'POST', body: JSON.stringify(fault) });
-  expect(response.status).toBe(200);
-}
-
 const cardTitles = (): Promise<string[]> =>
   app.page.evaluate(() => Array.from(document.querySelectorAll('.card-title')).map((title) => title.textContent ?? ''));
 
@@ -42,7 +37,7 @@ const SOUND = { ...SHIPPED[0] };
 
 describe('service documents of the wrong shape', () => {
   it('draws the sound cards and news and keeps every view usable', async () => {
-    await setFault({
+    await setFault(app.service, {
       path: '/plugins.json',
       status: 200,
       json: [
@@ -54,7 +49,7 @@ describe('service documents of the wrong shape', () => {
         { id: 'odd-fields', name: 'Odd Fields', category: 7, formats: 'VST3', previewImage: { url: 'x' }, stage: 1 },
       ],
     });
-    await setFault({
+    await setFault(app.service, {
       path: '/api/electron/news',
       status: 200,
       json: [
@@ -69,7 +64,7 @@ describe('service documents of the wrong shape', () => {
     expect(await cardTitles()).toEqual([SOUND.name, 'OBJECT NAME', 'Odd Fields']);
     await app.page.screenshot({ path: join(ARTIFACTS, 'service-data-library.png') });
 
-    await pressButton(app.page, 'NEWS');
+    await pressButton(app.driver, 'NEWS');
     await app.page.waitForFunction(() => document.querySelectorAll('.news-item').length === 2);
     const news = await app.page.evaluate(() =>
       Array.from(document.querySelectorAll('.news-item')).map((item) => [
@@ -83,11 +78,11 @@ describe('service documents of the wrong shape', () => {
       ['RELEASE', 'Sound news', 'Body'],
     ]);
 
-    await pressButton(app.page, 'DOWNLOADS');
-    await waitForText(app.page, '.view-empty', 'Your download history and active downloads will appear here.');
-    await pressButton(app.page, 'SETTINGS');
-    await waitForText(app.page, '.view-title', 'SETTINGS');
-    await pressButton(app.page, 'LIBRARY');
+    await pressButton(app.driver, 'DOWNLOADS');
+    await untilText(app.driver, '.view-empty', 'Your download history and active downloads will appear here.');
+    await pressButton(app.driver, 'SETTINGS');
+    await untilText(app.driver, '.view-title', 'SETTINGS');
+    await pressButton(app.driver, 'LIBRARY');
     await app.page.waitForFunction(() => document.querySelectorAll('.plugin-card').length === 3);
     expect(await app.page.evaluate(() => document.querySelector('[role="alert"]'))).toBeNull();
   });
@@ -100,7 +95,7 @@ describe('service documents of the wrong shape', () => {
     // Imported only now: the back end's modules read their settings when first imported, after startApp set them.
     const { MAX_CATALOG_BYTES } = await import('../backend/catalog.ts');
     const fault = body.oversized ? { text: `[${JSON.stringify(SOUND)},"${'x'.repeat(MAX_CATALOG_BYTES)}"]` } : body;
-    await setFault({ path: '/plugins.json', status: 200, ...fault });
+    await setFault(app.service, { path: '/plugins.json', status: 200, ...fault });
     await app.page.reload();
     await app.page.waitForFunction((count) => document.querySelectorAll('.plugin-card').length === count, {}, SHIPPED.length);
     expect(await cardTitles()).toEqual(SHIPPED.map((entry) => entry.name));

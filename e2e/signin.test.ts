@@ -10,7 +10,7 @@ import type { TestContext } from 'vitest';
 import type { Api } from '../bridge/contract.ts';
 import type { PageWindow } from '../backend/platform/chromium/pageWindow.ts';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
-import { ARTIFACTS, HEADED, RecordingOpener, startApp, type E2EApp } from './harness.ts';
+import { ARTIFACTS, fieldValue, HEADED, mailedCode, pageDriver, pressButton, RecordingOpener, startApp, type Driver, type E2EApp } from './support/index.ts';
 
 // The functions handed to page.evaluate run in the page, where the bridge has placed `api`.
 declare const api: Api;
@@ -20,13 +20,15 @@ const FIRST_PASSWORD = 'first-password-1';
 const SECOND_PASSWORD = 'second-password-2';
 
 let app: E2EApp;
-/** The page of the app that runs now (the restart replaces it). */
+/** The page of the app that runs now (the restart replaces it), and its driver. */
 let page: Page;
+let driver: Driver;
 let stopRelaunched: (() => Promise<void>) | null = null;
 
 beforeAll(async () => {
   app = await startApp();
   page = app.page;
+  driver = app.driver;
   await mkdir(ARTIFACTS, { recursive: true });
 });
 
@@ -34,19 +36,6 @@ afterAll(async () => {
   await stopRelaunched?.();
   await app?.stop();
 });
-
-/** Clicks the enabled button whose text is exactly `text`, once there is one. */
-async function press(text: string): Promise<void> {
-  const handle = await page.waitForFunction(
-    (label) =>
-      Array.from(document.querySelectorAll('button')).find(
-        (button) => button.textContent?.trim() === label && !button.disabled,
-      ),
-    {},
-    text,
-  );
-  await (handle as unknown as { click(): Promise<void> }).click();
-}
 
 async function waitForTitle(title: string): Promise<void> {
   try {
@@ -71,24 +60,6 @@ async function fill(label: string, text: string): Promise<void> {
   await input.click({ count: 3 });
   await page.keyboard.press('Backspace');
   await input.type(text);
-}
-
-async function fieldValue(label: string): Promise<string> {
-  return page.evaluate((wanted) => {
-    const found = Array.from(document.querySelectorAll('label')).find((element) => element.textContent === wanted);
-    return (document.getElementById(found?.htmlFor ?? '') as HTMLInputElement | null)?.value ?? '';
-  }, label);
-}
-
-/** The newest code the stand-in service "mailed" to the address for this purpose. */
-async function mailedCode(purpose: 'verify' | 'reset'): Promise<string> {
-  const response = await fetch(`${app.service.url}/__dev/outbox?email=${encodeURIComponent(EMAIL)}`);
-  const { messages } = (await response.json()) as { messages: { purpose: string; code: string }[] };
-  const code = messages.filter((message) => message.purpose === purpose).at(-1)?.code;
-  if (code === undefined) {
-    throw new Error(`no ${purpose} code was sent to ${EMAIL}`);
-  }
-  return code;
 }
 
 /** Types a code into the first box; the boxes move the focus along by themselves. */
@@ -135,26 +106,26 @@ describe('signing in', () => {
   it('creates an account, confirms it with the mailed code and signs in with "Remember me"', async () => {
     await openSignIn();
     await snap('signin-login');
-    await press('New here? Create an account');
+    await pressButton(driver, 'New here? Create an account');
     await waitForTitle('CREATE ACCOUNT');
     await fill('USERNAME', 'Sign-in Tester');
     await fill('EMAIL ADDRESS', EMAIL);
     await fill('PASSWORD', FIRST_PASSWORD);
-    await press('CREATE ACCOUNT');
+    await pressButton(driver, 'CREATE ACCOUNT');
 
     await waitForTitle('VERIFY YOUR EMAIL');
     expect(await page.$eval('.auth-subtitle', (element) => element.textContent)).toBe(`We sent a 6-digit code to ${EMAIL}`);
     await snap('signin-verify');
-    await enterCode(await mailedCode('verify'));
+    await enterCode(await mailedCode(app.service, EMAIL, 'verify'));
     await page.waitForFunction(() => document.querySelector('.auth-success')?.textContent === 'Email verified! Please log in.');
 
     // Two seconds later the login step comes back with the address and without the password.
     await waitForTitle('WELCOME BACK');
-    expect(await fieldValue('EMAIL ADDRESS')).toBe(EMAIL);
-    expect(await fieldValue('PASSWORD')).toBe('');
+    expect(await fieldValue(driver, 'EMAIL ADDRESS')).toBe(EMAIL);
+    expect(await fieldValue(driver, 'PASSWORD')).toBe('');
     await fill('PASSWORD', FIRST_PASSWORD);
     await page.click('.auth-remember');
-    await press('LOG IN');
+    await pressButton(driver, 'LOG IN');
     await waitSignedIn();
     expect(await accountLabel()).not.toBe('Login');
   });
@@ -176,8 +147,9 @@ describe('signing in', () => {
     const window = relaunched.host.getAllWindows()[0] as PageWindow;
     await window.whenShown();
     page = await (await window.puppeteerTarget()).asPage();
+    driver = pageDriver(page);
     await waitSignedIn();
-    expect(app.appState.sessionToken).not.toBeNull();
+    expect(relaunched.app.shared.sessionToken).not.toBeNull();
   });
 
   it('resets a forgotten password with the mailed code and signs in with the new one', async () => {
@@ -185,29 +157,29 @@ describe('signing in', () => {
     await page.reload();
     await openSignIn();
     await fill('EMAIL ADDRESS', EMAIL);
-    await press('Forgot password?');
+    await pressButton(driver, 'Forgot password?');
     await waitForTitle('RESET PASSWORD');
-    expect(await fieldValue('EMAIL ADDRESS')).toBe(EMAIL);
-    await press('SEND CODE');
+    expect(await fieldValue(driver, 'EMAIL ADDRESS')).toBe(EMAIL);
+    await pressButton(driver, 'SEND CODE');
 
     await page.waitForFunction(
       (email) => document.querySelector('.auth-subtitle')?.textContent === `We sent a 6-digit code to ${email}`,
       {},
       EMAIL,
     );
-    await enterCode(await mailedCode('reset'));
+    await enterCode(await mailedCode(app.service, EMAIL, 'reset'));
     await page.waitForFunction(() => document.querySelector('.auth-subtitle')?.textContent === 'Enter your new password.');
     await fill('NEW PASSWORD', SECOND_PASSWORD);
     await fill('CONFIRM PASSWORD', SECOND_PASSWORD);
-    await press('RESET PASSWORD');
+    await pressButton(driver, 'RESET PASSWORD');
     await page.waitForFunction(() => document.querySelector('.auth-success')?.textContent === 'Password reset successfully!');
 
     await waitForTitle('WELCOME BACK');
     await fill('PASSWORD', FIRST_PASSWORD);
-    await press('LOG IN');
+    await pressButton(driver, 'LOG IN');
     await page.waitForFunction(() => document.querySelector('.auth-error')?.textContent === 'Invalid email or password.');
     await fill('PASSWORD', SECOND_PASSWORD);
-    await press('LOG IN');
+    await pressButton(driver, 'LOG IN');
     await waitSignedIn();
   });
 });
@@ -238,7 +210,7 @@ describe('a failing service at sign-in', () => {
   ])('answered with %s shows the general failure text, and the next try signs in', async (_name, fault) => {
     await readyToSignIn();
     await setLoginFault(fault);
-    await press('LOG IN');
+    await pressButton(driver, 'LOG IN');
     await page
       .waitForFunction(() => document.querySelector('.auth-error')?.textContent === 'Something went wrong. Please try again.')
       .catch(async (error: unknown) => {
@@ -247,7 +219,7 @@ describe('a failing service at sign-in', () => {
       });
     expect(await page.$eval('.auth-title', (element) => element.textContent)).toBe('WELCOME BACK');
     // The fault has lapsed: the same credentials now sign in.
-    await press('LOG IN');
+    await pressButton(driver, 'LOG IN');
     await waitSignedIn();
   });
 });

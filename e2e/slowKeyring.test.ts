@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageWindow } from '../backend/platform/chromium/pageWindow.ts';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
-import { HEADED, RecordingOpener, startApp, type E2EApp } from './harness.ts';
+import { HEADED, RecordingOpener, startApp, type E2EApp } from './support/index.ts';
 
 let app: E2EApp;
 let stopRelaunched: (() => Promise<void>) | null = null;
@@ -30,46 +30,45 @@ describe('a credential store that answers late', () => {
     await app.exitCode();
 
     // Loaded only now: the back end's modules read their settings when first imported, in startApp.
-    const { currentInstallBinding, getTokenPath, sessionRecordText, setSecretStore } = await import('../backend/sessionBinding.ts');
+    const { currentInstallBinding, sessionFilePath, sessionRecordText } = await import('../backend/sessionBinding.ts');
     // A remembered sign-in of this installation; the store below stands in for the one that sealed it.
-    writeFileSync(getTokenPath(), sessionRecordText(Buffer.from('sealed by the store'), currentInstallBinding()));
+    writeFileSync(
+      sessionFilePath(app.environment.userDataPath),
+      sessionRecordText(Buffer.from('sealed by the store'), currentInstallBinding(process.env, app.environment)),
+    );
     let answer: () => void = () => {};
     const answered = new Promise<void>((resolve) => {
       answer = resolve;
     });
-    const previous = setSecretStore({
+    const secretStore = {
       isAvailable: () => answered.then(() => true),
       encryptString: () => answered.then(() => Buffer.from('sealed by the store')),
       decryptString: () => answered.then(() => token),
+    };
+
+    const { launch } = await import('../backend/index.ts');
+    let exited: (code: number) => void = () => {};
+    const exit = new Promise<number>((resolve) => {
+      exited = resolve;
     });
+    const relaunched = await launch({ headless: !HEADED, opener: new RecordingOpener(), exit: (code) => exited(code), secretStore });
+    stopRelaunched = async () => {
+      relaunched.host.quit(0);
+      await exit;
+    };
+    // The store has not answered, yet start-up finishes and the window shows its page.
+    await relaunched.app.ready;
+    const window = relaunched.host.getAllWindows()[0] as PageWindow;
+    await window.whenShown();
+    const page = await (await window.puppeteerTarget()).asPage();
+    await page.waitForSelector('[data-testid="startup-screen"]');
+    expect(relaunched.app.shared.sessionToken).toBeNull();
 
-    try {
-      const { launch } = await import('../backend/index.ts');
-      let exited: (code: number) => void = () => {};
-      const exit = new Promise<number>((resolve) => {
-        exited = resolve;
-      });
-      const relaunched = await launch({ headless: !HEADED, opener: new RecordingOpener(), exit: (code) => exited(code) });
-      stopRelaunched = async () => {
-        relaunched.host.quit(0);
-        await exit;
-      };
-      // The store has not answered, yet start-up finishes and the window shows its page.
-      await relaunched.app.ready;
-      const window = relaunched.host.getAllWindows()[0] as PageWindow;
-      await window.whenShown();
-      const page = await (await window.puppeteerTarget()).asPage();
-      await page.waitForSelector('[data-testid="startup-screen"]');
-      expect(app.appState.sessionToken).toBeNull();
-
-      answer();
-      await page.waitForFunction(() => {
-        const label = document.querySelector('.account-entry-label')?.textContent;
-        return label !== undefined && label !== 'Login';
-      });
-      expect(app.appState.sessionToken).toBe(token);
-    } finally {
-      setSecretStore(previous);
-    }
+    answer();
+    await page.waitForFunction(() => {
+      const label = document.querySelector('.account-entry-label')?.textContent;
+      return label !== undefined && label !== 'Login';
+    });
+    expect(relaunched.app.shared.sessionToken).toBe(token);
   });
 });

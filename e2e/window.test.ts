@@ -1,17 +1,16 @@
-import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import type { Api } from '../bridge/contract.ts';
 import type { PageWindow } from '../backend/platform/chromium/pageWindow.ts';
-import { ARTIFACTS, startApp, type E2EApp } from './harness.ts';
+import { ARTIFACTS, canShowWindow, startApp, type E2EApp } from './support/index.ts';
 
 // What the bridge places into the page (the page's own declaration of it).
 declare const api: Api;
 
 // A real window on a (virtual) display where one can be had; headless elsewhere.
-const headed = process.platform !== 'linux' || Boolean(process.env.DISPLAY) || existsSync('/usr/bin/Xvfb');
+const headed = canShowWindow();
 
 let app: E2EApp;
 
@@ -50,7 +49,8 @@ describe.skipIf(!headed)('a second window', () => {
 
   it('is an app window like the first: no tabs, no address bar, the app page with a working api', async () => {
     const { createWindow } = await import('../backend/window.ts');
-    const second = createWindow(app.launched.host, app.opener) as PageWindow;
+    const { RecordingLog } = await import('../backend/testSupport.ts');
+    const second = createWindow({ host: app.launched.host, opener: app.opener, shared: app.shared, log: new RecordingLog() }) as PageWindow;
     try {
       await second.whenShown();
       const page = await (await second.puppeteerTarget()).asPage();

@@ -12,13 +12,14 @@
 //   mac    ZELVIK-Corvane-<v>-mac-x64.zip (the app bundle), latest-mac.yml
 // plus, for Linux and Windows, the update archive zelvik-corvane-<v>-<platform>.zip that installed
 // copies apply (the same app folder the installers place).
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { installLauncherPath, installRelease, releaseArchiveName } from '../backend/platform/releaseInstaller.ts';
-import { feedFileName, formatFeedFiles } from '../backend/platform/updateFramework.ts';
+import { feedFileName } from '../backend/platform/updateFeed.ts';
+import { formatFeedFiles } from '../backend/platform/updateFeedWriter.ts';
+import { run } from './lib/run.ts';
 import { buildAppFolder } from './release/appFolder.ts';
 import { zipFolder } from './release/archive.ts';
 import { buildDeb, buildPortable } from './release/linux.ts';
@@ -31,13 +32,6 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 function say(message: string): void {
   process.stderr.write(`[package] ${message}\n`);
-}
-
-function run(command: string, args: string[]): void {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) {
-    throw new Error(`"${command} ${args.join(' ')}" failed.`);
-  }
 }
 
 function mib(path: string): string {
@@ -100,7 +94,7 @@ async function main(): Promise<void> {
   }
 
   if (!values['no-build']) {
-    run(npx, ['vite', 'build', '--logLevel', 'warn']);
+    run(npx, ['vite', 'build', '--logLevel', 'warn'], { cwd: root, show: true });
   }
   if (!existsSync(join(root, 'dist', 'ui', 'index.html'))) {
     throw new Error('The built page is missing (dist/ui/index.html); run the build first.');

@@ -8,6 +8,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+// Plain JavaScript that imports only Node.js: usable before the npm packages are installed.
+import { findBrowser as searchBrowser } from '../backend/platform/chromium/browserSearch.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
@@ -47,32 +49,9 @@ function onPath(name) {
   return null;
 }
 
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
-const BROWSER_PATHS = {
-  darwin: [
-    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-    '/Applications/Chromium.app/Contents/MacOS/Chromium',
-    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-    '/Applications/Brave Browser.app/Contents/MacOS/Brave Browser',
-  ],
-  win32: [
-    join(process.env['PROGRAMFILES'] ?? 'C:\\Program Files', 'Google', 'Chrome', 'Application', 'chrome.exe'),
-    join(process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)', 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
-  ],
-  linux: ['/usr/bin/chromium', '/usr/bin/google-chrome', '/snap/bin/chromium'],
-};
-
+/** The app's own search (see backend/platform/chromium/discovery.ts), on this machine. */
 function findBrowser() {
-  if (process.env.CORVANE_BROWSER) {
-    return existsSync(process.env.CORVANE_BROWSER) ? process.env.CORVANE_BROWSER : null;
-  }
-  for (const name of BROWSER_NAMES) {
-    const found = onPath(name);
-    if (found) {
-      return found;
-    }
-  }
-  return (BROWSER_PATHS[process.platform] ?? []).find((path) => existsSync(path)) ?? null;
+  return searchBrowser({ platform: process.platform, env: process.env, exists: existsSync });
 }
 
 const isDebianRoot = process.platform === 'linux' && existsSync('/etc/debian_version') && process.getuid?.() === 0;
@@ -90,16 +69,18 @@ function aptInstall(packages) {
 }
 
 function ensureBrowser() {
-  if (findBrowser()) {
+  const found = findBrowser();
+  if (found.ok) {
     return;
   }
   if (process.env.CORVANE_BROWSER) {
-    say(`CORVANE_BROWSER names ${process.env.CORVANE_BROWSER}, which does not exist.`);
+    // The program it names is missing: installing another would not help.
+    say(found.message);
     process.exit(1);
   }
   if (isDebianRoot) {
     aptInstall(['chromium']);
-    if (findBrowser()) {
+    if (findBrowser().ok) {
       return;
     }
   }

@@ -56,6 +56,7 @@ process.on('SIGINT', () => {
 
 runOrExit(process.execPath, ['scripts/setup.mjs']);
 runOrExit(npx, ['tsc', '-p', 'tsconfig.backend.json']);
+runOrExit(npx, ['tsx', 'scripts/bundle-backend.ts']);
 if (!dev) {
   runOrExit(npx, ['vite', 'build', '--logLevel', 'warn']);
 }

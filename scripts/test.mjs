@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 function step(title, command, args) {
   process.stderr.write(`\n[test] ${title}\n`);
@@ -24,9 +25,10 @@ function withKeyring(args) {
 
 step('setting up', process.execPath, ['scripts/setup.mjs', '--test']);
 step('lint', npx, ['eslint', '.']);
-step('type-check (back end, service, tests)', npx, ['tsc', '-p', 'tsconfig.tools.json']);
-step('type-check (page)', npx, ['tsc', '-p', 'tsconfig.ui.json']);
+// The same check as `npm run typecheck`: tools and tests, the back end on its own libraries, the page.
+step('type-check', npm, ['run', '--silent', 'typecheck']);
 step('build', npx, ['tsc', '-p', 'tsconfig.backend.json']);
+step('bundle the back end', npx, ['tsx', 'scripts/bundle-backend.ts']);
 step('build page', npx, ['vite', 'build', '--logLevel', 'warn']);
 step('unit and integration tests', ...withKeyring([npx, 'vitest', 'run']));
 step('end-to-end tests', ...withKeyring([npx, 'vitest', 'run', '--config', 'vitest.e2e.config.ts', '--passWithNoTests']));

@@ -14,7 +14,7 @@ import {
   releaseLauncherScript,
   type ReleaseManifest,
 } from '../backend/platform/releaseInstaller.ts';
-import { formatFeed } from '../backend/platform/updateFramework.ts';
+import { formatFeed } from '../backend/platform/updateFeedWriter.ts';
 import { sendJson, sendText, type Router } from './http.ts';
 
 /** What the feed announces by default: one minor version above the app's 0.1.0. */

@@ -11,7 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
-import { config } from '../config.ts';
+import { messageOf } from '../../shared/errors.ts';
 
 /** Seals and opens short strings with a key that only this user's credential store holds. */
 export interface SecretStore {
@@ -80,8 +80,8 @@ export function openSealed(key: Uint8Array, sealed: Uint8Array): string {
 export const CREDENTIAL_STORE_TIMEOUT_MS = 15_000;
 
 export interface KeyringStoreOptions {
-  /** Service name of the key's entry; the app id unless a test keeps its own. */
-  service?: string;
+  /** Service name of the key's entry: the app id, or a name a test keeps for its own. */
+  service: string;
   /** Account name of the key's entry. */
   account?: string;
   /** Time limit of each question to the store. */
@@ -298,12 +298,12 @@ export class KeyringSecretStore implements SecretStore {
   private readonly helper: StoreHelper;
 
   constructor({
-    service = config.APP_ID,
+    service,
     account = 'session-key',
     timeoutMs = CREDENTIAL_STORE_TIMEOUT_MS,
     env,
     bindingPath = BINDING_PATH,
-  }: KeyringStoreOptions = {}) {
+  }: KeyringStoreOptions) {
     this.service = service;
     this.account = account;
     this.helper = new StoreHelper(timeoutMs, env, bindingPath);
@@ -350,8 +350,4 @@ export class KeyringSecretStore implements SecretStore {
 export function unavailableSecretStore(): SecretStore {
   const refuse = (): Promise<never> => Promise.reject(new StoreUnavailableError('No OS credential store is available.'));
   return { isAvailable: () => Promise.resolve(false), encryptString: refuse, decryptString: refuse };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,6 +2,7 @@
 // finished run becomes a path. The per-platform files import only this, never the chooser.
 import { execFile } from 'node:child_process';
 import type { posix } from 'node:path';
+import { messageOf } from '../../shared/errors.ts';
 
 export interface SaveDialogFilter {
   name: string;
@@ -108,8 +109,4 @@ export function settleAnswer(answer: DialogAnswer, program: string, paths: typeo
 export function failureReason(result: CommandResult): string {
   const text = result.stderr.trim();
   return text !== '' ? text.split('\n').slice(-3).join(' ') : `exit status ${result.status ?? 'none (signal)'}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asBatchLine, RecordingElevationRunner } from './elevation.ts';
+import { asBatchLine } from './elevation.ts';
 
 describe('asBatchLine', () => {
   it.each([
@@ -8,17 +8,5 @@ describe('asBatchLine', () => {
     ["'C:\\Users\\%USERNAME%\\x'", "'C:\\Users\\%%USERNAME%%\\x'"],
   ])('%s → %s', (line, expected) => {
     expect(asBatchLine(line)).toBe(expected);
-  });
-});
-
-describe('RecordingElevationRunner', () => {
-  it('records each command line and answers with the scripted outcome', async () => {
-    const declined = new Error('User did not grant permission.');
-    const accepting = new RecordingElevationRunner();
-    const declining = new RecordingElevationRunner(declined);
-    await accepting.run('one');
-    await expect(declining.run('two')).rejects.toBe(declined);
-    expect(accepting.commands).toEqual(['one']);
-    expect(declining.commands).toEqual(['two']);
   });
 });

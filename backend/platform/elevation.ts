@@ -30,22 +30,3 @@ export const runElevated: ElevationRunner = (commandLine) =>
       }
     });
   });
-
-/**
- * A stand-in for machines without an elevation prompt (tests on Linux): it
- * records every command line and answers with the scripted outcome.
- */
-export class RecordingElevationRunner {
-  readonly commands: string[] = [];
-
-  /** `failure`, when given, is what a declined prompt or failing command would reject with. */
-  constructor(private readonly failure: Error | null = null) {}
-
-  /** The runner to hand to the installer; bound so it can be passed on its own. */
-  readonly run: ElevationRunner = async (commandLine) => {
-    this.commands.push(commandLine);
-    if (this.failure !== null) {
-      throw this.failure;
-    }
-  };
-}

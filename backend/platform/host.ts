@@ -1,20 +1,25 @@
 import type { EventName, Events } from '../../bridge/contract.ts';
-import type { Caller } from '../ipc.ts';
 
-/** Parameters of a window, as the main window's table gives them. */
+/** The page that made a call; events sent here reach that page only. */
+export interface Caller {
+  send<E extends EventName>(event: E, payload: Events[E]): void;
+}
+
+/** Which build runs: the packaged app, or the development one on the Vite dev server. */
+export type Flavour = 'packaged' | 'development';
+
+/**
+ * What a window is given when it is made. Every window starts hidden (out of sight) and is
+ * shown by `show`; it is an app window without tabs, address bar or menu, its page always
+ * runs sandboxed and with web security on, and its title is its page's title.
+ */
 export interface WindowOptions {
   width: number;
   height: number;
-  show: false;
-  frame: false;
-  titleBarStyle: 'hidden';
-  autoHideMenuBar: true;
+  /** "#rrggbb": what the window shows where its page has painted nothing yet. */
   backgroundColor: string;
   /** Window icon file; none on Windows. */
   icon: string | null;
-  title: string;
-  sandbox: true;
-  webSecurity: boolean;
 }
 
 /** One window of the desktop host. */

@@ -1,6 +1,6 @@
 // Message windows on macOS: an AppleScript alert. The texts reach the script as arguments, so
 // nothing in them is read as AppleScript.
-import type { MessageCommand, StartupMessage } from './messageWindow.ts';
+import type { MessageCommand, StartupMessage } from './messageProgram.ts';
 
 const ALERT = [
   'on run argv',

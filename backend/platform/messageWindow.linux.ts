@@ -1,5 +1,5 @@
 // Message windows on Linux desktops: zenity (GTK) or kdialog (KDE), whichever is installed.
-import type { MessageCommand, StartupMessage } from './messageWindow.ts';
+import type { MessageCommand, StartupMessage } from './messageProgram.ts';
 
 export function linuxMessageCommands({ title, text, action }: StartupMessage): MessageCommand[] {
   if (action === undefined) {

@@ -1,6 +1,6 @@
 // Message windows on Windows: a Windows Forms message box from PowerShell. The script is fixed
 // and passed encoded; the texts travel in environment variables, never in the command line.
-import type { MessageCommand, StartupMessage } from './messageWindow.ts';
+import type { MessageCommand, StartupMessage } from './messageProgram.ts';
 
 const SCRIPT = [
   'Add-Type -AssemblyName System.Windows.Forms',

@@ -1,37 +1,30 @@
-import { spawn } from 'node:child_process';
+// The system browser: one small interface, one command per platform (opener.<platform>.ts),
+// chosen once at start-up from the host's platform.
+import { darwinOpenerCommand } from './opener.darwin.ts';
+import { linuxOpenerCommand } from './opener.linux.ts';
+import { win32OpenerCommand } from './opener.win32.ts';
+import { detachedOpener, type ExternalOpener, type OpenerCommand, type OpenerCommandOf } from './openerProgram.ts';
 
-/** Hands an address to the system browser. */
-export interface ExternalOpener {
-  open(url: string): void;
-}
+export type { ExternalOpener, OpenerCommand } from './openerProgram.ts';
 
-/** The platform's opener command, with the address as its one argument. */
-export function openerCommand(platform: NodeJS.Platform, url: string): { command: string; args: string[] } {
+/** The opener command of a platform; other Unix desktops follow the freedesktop one. */
+export function openerCommandFor(platform: NodeJS.Platform): OpenerCommandOf {
   switch (platform) {
     case 'darwin':
-      return { command: 'open', args: [url] };
+      return darwinOpenerCommand;
     case 'win32':
-      // explorer.exe takes the address as one argument; no cmd.exe, so nothing in it is interpreted.
-      return { command: 'explorer.exe', args: [url] };
+      return win32OpenerCommand;
     default:
-      return { command: 'xdg-open', args: [url] };
+      return linuxOpenerCommand;
   }
 }
 
-/** The real opener: runs the platform's command directly, never through a shell. */
+/** The platform's opener command, with the address as its one argument. */
+export function openerCommand(platform: NodeJS.Platform, url: string): OpenerCommand {
+  return openerCommandFor(platform)(url);
+}
+
+/** The real opener of a platform. */
 export function systemOpener(platform: NodeJS.Platform): ExternalOpener {
-  return {
-    open(url: string): void {
-      const { command, args } = openerCommand(platform, url);
-      try {
-        const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false });
-        child.on('error', () => {
-          // The hand-over is not awaited and its failure is not reported.
-        });
-        child.unref();
-      } catch {
-        // As above: a missing opener is not reported.
-      }
-    },
-  };
+  return detachedOpener(openerCommandFor(platform));
 }

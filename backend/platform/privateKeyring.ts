@@ -5,7 +5,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import { APP_ROOT } from '../state.ts';
+import { findAppRoot } from './paths.ts';
 
 const run = promisify(execFile);
 
@@ -37,7 +37,7 @@ export async function startPrivateKeyring(): Promise<PrivateKeyring> {
   // The inner command names its session, then waits until its input ends.
   const session = spawn(
     'bash',
-    [join(APP_ROOT, 'scripts', 'with-keyring.sh'), 'bash', '-c', 'printf "%s\\n" "$DBUS_SESSION_BUS_ADDRESS" "$HOME" "$XDG_DATA_HOME" "$XDG_RUNTIME_DIR"; read -r _'],
+    [join(findAppRoot(), 'scripts', 'with-keyring.sh'), 'bash', '-c', 'printf "%s\\n" "$DBUS_SESSION_BUS_ADDRESS" "$HOME" "$XDG_DATA_HOME" "$XDG_RUNTIME_DIR"; read -r _'],
     { stdio: ['pipe', 'pipe', 'ignore'], env: { ...process.env, CORVANE_KEYRING_STAGE: '' } },
   );
   const ended = new Promise<void>((resolve) => session.once('exit', () => resolve()));

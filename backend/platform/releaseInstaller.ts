@@ -14,6 +14,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { writeFileAtomicSync } from './atomicFile.ts';
+import { messageOf } from '../../shared/errors.ts';
 
 /** The description every release carries at its root. */
 export interface ReleaseManifest {
@@ -417,8 +418,4 @@ function isFile(path: string): boolean {
   } catch {
     return false;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -9,7 +9,7 @@ import { buildDemoRelease } from '../../service/updates.ts';
 import { detectInstallation, restartCommand, type Installation } from './releaseInstaller.ts';
 import { installDebPackage, removeBundleLeftovers, shellQuote, stageBundle, swapBundle } from './systemInstall.ts';
 import { extractZip } from './zip.ts';
-import { pickReleaseFile, type UpdateInfo } from './updateFramework.ts';
+import { pickReleaseFile, type UpdateInfo } from './updateFeed.ts';
 
 let scratch: string;
 

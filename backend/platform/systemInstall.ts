@@ -7,6 +7,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { ELEVATION_PROMPT_NAME } from './elevation.ts';
 import { verifyReleaseFolder, type Installation } from './releaseInstaller.ts';
+import { messageOf } from '../../shared/errors.ts';
 
 /** Runs one program with its arguments; resolves when it exits 0. */
 export type CommandRunner = (program: string, args: readonly string[]) => Promise<void>;
@@ -44,7 +45,7 @@ export async function installDebPackage(file: string, options: PackageInstallOpt
   try {
     await options.elevate(`dpkg -i ${shellQuote(file)}`);
   } catch (error) {
-    throw new Error(`The update was not installed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new Error(`The update was not installed: ${messageOf(error)}`, { cause: error });
   }
 }
 

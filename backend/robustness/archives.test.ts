@@ -8,6 +8,7 @@ import { join, sep } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
+import { seededRandom } from '../../shared/seededRandom.ts';
 import { extractPluginZip } from '../platform/zip.ts';
 
 const MADE_BY_UNIX = (3 << 8) | 20;
@@ -107,11 +108,10 @@ async function yazlZip(entries: { name: string; data: Buffer | string }[]): Prom
 
 /** Varied bytes that deflate poorly, so damaged offsets land inside real data. */
 function noise(length: number, seed: number): Buffer {
+  const random = seededRandom(seed);
   const bytes = Buffer.alloc(length);
-  let state = seed >>> 0;
   for (let i = 0; i < length; i++) {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    bytes[i] = state >>> 24;
+    bytes[i] = Math.floor(random() * 256);
   }
   return bytes;
 }

@@ -12,10 +12,10 @@ import { catalogHandlers, type CatalogSources } from '../catalog.ts';
 import { Installer, installerHandlers } from '../installer.ts';
 import { InstallRecordStore } from '../installRecord.ts';
 import { OperationRegistry, type Caller } from '../ipc.ts';
-import { RecordingElevationRunner } from '../platform/elevation.ts';
-import { settingsHandlers } from '../settings.ts';
-import { APP_ROOT, appState, PAYLOAD_FOLDER, type AppEnvironment } from '../state.ts';
-import { seededRandom } from './seededRandom.ts';
+import { createSettings, settingsHandlers, type SettingsStore } from '../settings.ts';
+import { APP_ROOT, PAYLOAD_FOLDER } from '../state.ts';
+import { RecordingElevationRunner, RecordingLog } from '../testSupport.ts';
+import { seededRandom } from '../../shared/seededRandom.ts';
 
 const OTHER_CALLS = 1_000;
 
@@ -115,7 +115,7 @@ describe.runIf(process.platform !== 'win32')('concurrent bridge calls during ins
   let work: string;
   let home: string;
   let payload: string;
-  let savedEnvironment: AppEnvironment;
+  let settings: SettingsStore;
   let catalog: CatalogRecord[];
   let installable: CatalogRecord[];
   let registryInstaller: Installer;
@@ -139,8 +139,7 @@ describe.runIf(process.platform !== 'win32')('concurrent bridge calls during ins
     await writeFile(join(payload, 'plugins.json'), JSON.stringify(shipped));
     catalog = shipped;
 
-    savedEnvironment = appState.environment;
-    appState.environment = { ...savedEnvironment, userDataPath: join(work, 'data') };
+    settings = createSettings({ userDataPath: join(work, 'data') });
     await mkdir(join(work, 'data'));
     await writeFile(join(work, 'data', 'app-settings.json'), '{"autoUpdate":false,"theme":"light"}');
 
@@ -154,6 +153,7 @@ describe.runIf(process.platform !== 'win32')('concurrent bridge calls during ins
       requireSession: async () => undefined,
       now: () => 1_766_400_000_000,
       record: new InstallRecordStore(() => join(work, 'data', 'installed-plugins.json')),
+      log: new RecordingLog(),
     });
     const probe = await Promise.all(
       catalog.map(async (record) => {
@@ -166,7 +166,6 @@ describe.runIf(process.platform !== 'win32')('concurrent bridge calls during ins
   });
 
   afterAll(async () => {
-    appState.environment = savedEnvironment;
     await rm(work, { recursive: true, force: true });
   });
 
@@ -183,7 +182,7 @@ describe.runIf(process.platform !== 'win32')('concurrent bridge calls during ins
     const registry = new OperationRegistry({
       ...installerHandlers(() => registryInstaller),
       ...catalogHandlers(sources),
-      ...settingsHandlers(),
+      ...settingsHandlers(settings),
     });
 
     const random = seededRandom(0xc0ffee);

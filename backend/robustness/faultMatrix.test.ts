@@ -7,10 +7,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/app.ts';
 import type { Fault } from '../../service/faults.ts';
-import { AccountClient } from '../account.ts';
+import { AccountClient, type AccountClientOptions } from '../account.ts';
 import type { SaveDialog, SaveDialogOptions } from '../platform/dialog.ts';
-import { getTokenPath } from '../sessionBinding.ts';
-import { appState, type AppEnvironment } from '../state.ts';
+import { unavailableSecretStore } from '../platform/credentials.ts';
+import { SessionStore } from '../sessionBinding.ts';
+import type { AppShared } from '../state.ts';
+import { RecordingLog, testEnvironment, testShared } from '../testSupport.ts';
 
 /** Short, so the hang rows end quickly; the real checks wait far longer. */
 const SESSION_CHECK_TIMEOUT_MS = 300;
@@ -144,7 +146,13 @@ let cutterUrl: string;
 const CUT_ANSWER = 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 400\r\n\r\n{"token":"tok_half","user":{"id":';
 const openSockets = new Set<Socket>();
 let scratch: string;
-let savedEnvironment: AppEnvironment;
+let shared: AppShared;
+let session: SessionStore;
+
+/** An account client of this test's app, with its shared state and remembered session. */
+function clientWith(options: Pick<AccountClientOptions, 'apiBase'> & Partial<AccountClientOptions>): AccountClient {
+  return new AccountClient({ shared, session, dialog: new ScriptedDialog(), log: new RecordingLog(), ...options });
+}
 
 /** A raw TCP peer on the loopback address that does `onRequest` with each connection's first bytes. */
 async function listenRaw(onRequest: (socket: Socket) => void): Promise<{ server: Server; url: string }> {
@@ -176,14 +184,13 @@ afterAll(async () => {
 
 beforeEach(() => {
   scratch = mkdtempSync(join(tmpdir(), 'corvane-faults-'));
-  savedEnvironment = appState.environment;
-  appState.environment = { ...savedEnvironment, userDataPath: join(scratch, 'data') };
+  const environment = testEnvironment({ userDataPath: join(scratch, 'data') });
+  shared = testShared({ apiBase: service.url });
+  session = new SessionStore({ environment, secretStore: unavailableSecretStore(), shared, log: new RecordingLog() });
 });
 
 afterEach(() => {
   service.faults.clear();
-  appState.sessionToken = null;
-  appState.environment = savedEnvironment;
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -191,11 +198,11 @@ describe('account operations against a failing service', () => {
   it.each(rows.map((row) => [row.label, row] as const))('%s', async (_label, row) => {
     const dialog = new ScriptedDialog();
     const apiBase = row.fate === 'reset' ? resetterUrl : row.fate === 'cut' ? cutterUrl : service.url;
-    const client = new AccountClient({ apiBase, sessionCheckTimeoutMs: SESSION_CHECK_TIMEOUT_MS, loginTimeoutMs: SESSION_CHECK_TIMEOUT_MS, dialog });
+    const client = clientWith({ apiBase, sessionCheckTimeoutMs: SESSION_CHECK_TIMEOUT_MS, loginTimeoutMs: SESSION_CHECK_TIMEOUT_MS, dialog });
     if (row.fate === 'answer' || row.fate === 'hang') {
       service.faults.set(faultOf(row));
     }
-    appState.sessionToken = TOKEN;
+    shared.sessionToken = TOKEN;
     // The data folder holds a remembered session that only a refused session check may remove.
     writeRemembered();
 
@@ -220,11 +227,11 @@ describe('account operations against a failing service', () => {
       expect(message).not.toContain('<html>');
     }
     if (expected.signsOut) {
-      expect(appState.sessionToken).toBeNull();
-      expect(existsSync(getTokenPath())).toBe(false);
+      expect(shared.sessionToken).toBeNull();
+      expect(existsSync(session.path)).toBe(false);
     } else {
-      expect(appState.sessionToken).toBe(TOKEN);
-      expect(readFileSync(getTokenPath(), 'utf8')).toBe(REMEMBERED);
+      expect(shared.sessionToken).toBe(TOKEN);
+      expect(readFileSync(session.path, 'utf8')).toBe(REMEMBERED);
     }
     // Nothing was saved, and the dialog was never asked, for a failed export.
     expect(dialog.asked).toEqual([]);
@@ -232,15 +239,15 @@ describe('account operations against a failing service', () => {
   });
 
   it('the service still answers normally after the whole matrix', async () => {
-    const client = new AccountClient({ apiBase: service.url, sessionCheckTimeoutMs: SESSION_CHECK_TIMEOUT_MS });
-    appState.sessionToken = 'tok_unknown_to_the_service';
+    const client = clientWith({ apiBase: service.url, sessionCheckTimeoutMs: SESSION_CHECK_TIMEOUT_MS });
+    shared.sessionToken = 'tok_unknown_to_the_service';
     writeRemembered();
     await expect(client.requireSession()).rejects.toThrow(/^unauthorized$/);
-    expect(appState.sessionToken).toBeNull();
+    expect(shared.sessionToken).toBeNull();
   });
 });
 
 function writeRemembered(): void {
   mkdirSync(join(scratch, 'data'), { recursive: true });
-  writeFileSync(getTokenPath(), REMEMBERED);
+  writeFileSync(session.path, REMEMBERED);
 }

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import type { EventName, Events } from '../../bridge/contract.ts';
 import { Installer, systemFiles, type InstallerFiles } from '../installer.ts';
 import type { Caller } from '../ipc.ts';
-import { RecordingElevationRunner } from '../platform/elevation.ts';
+import { RecordingElevationRunner, RecordingLog } from '../testSupport.ts';
 
 const [home, resources, hold = 'none'] = process.argv.slice(2);
 const say = (line: string): void => {
@@ -40,6 +40,7 @@ const installer = new Installer({
   tempPath: tmpdir(),
   resourcesPath: resources ?? '',
   runElevated: new RecordingElevationRunner().run,
+  log: new RecordingLog(),
   requireSession: async () => undefined,
   now: Date.now,
   files,

@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { Installer } from '../installer.ts';
-import { RecordingElevationRunner } from '../platform/elevation.ts';
-import { seededRandom } from './seededRandom.ts';
+import { RecordingElevationRunner, RecordingLog } from '../testSupport.ts';
+import { seededRandom } from '../../shared/seededRandom.ts';
 
 const CHILD = fileURLToPath(new URL('./installChild.ts', import.meta.url));
 const LIMIT_MS = 30_000;
@@ -63,6 +63,7 @@ function installer(): Installer {
     tempPath: work,
     resourcesPath: resources,
     runElevated: new RecordingElevationRunner().run,
+    log: new RecordingLog(),
     requireSession: async () => undefined,
     now: Date.now,
   });

@@ -5,12 +5,12 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getInstallRecordPath, InstallRecordStore } from '../installRecord.ts';
-import { KeyringSecretStore, type SecretStore } from '../platform/credentials.ts';
-import { getTokenPath, loadToken, saveToken, setSecretStore } from '../sessionBinding.ts';
-import { DEFAULT_SETTINGS, getSettingsPath, loadSettings, saveSettings, type AppSettings } from '../settings.ts';
-import { appState, type AppEnvironment } from '../state.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installRecordPath, InstallRecordStore } from '../installRecord.ts';
+import { KeyringSecretStore } from '../platform/credentials.ts';
+import { SessionStore } from '../sessionBinding.ts';
+import { createSettings, DEFAULT_SETTINGS, type AppSettings, type SettingsStore } from '../settings.ts';
+import { RecordingLog, testEnvironment, testShared } from '../testSupport.ts';
 
 const MB = 1024 * 1024;
 
@@ -69,15 +69,10 @@ const sessionDamages: Damage[] = [
 
 let scratch: string;
 let dataFolder: string;
-let savedEnvironment: AppEnvironment;
-let savedStore: SecretStore;
-
-beforeAll(() => {
-  savedStore = setSecretStore(store);
-});
+let settings: SettingsStore;
+let session: SessionStore;
 
 afterAll(async () => {
-  setSecretStore(savedStore);
   if (storeAnswers) {
     await store.deleteKey();
   }
@@ -90,12 +85,12 @@ beforeEach(() => {
   mkdirSync(dataFolder);
   const appFile = join(scratch, 'app');
   writeFileSync(appFile, 'the application');
-  savedEnvironment = appState.environment;
-  appState.environment = { ...savedEnvironment, userDataPath: dataFolder, appPath: appFile };
+  const environment = testEnvironment({ userDataPath: dataFolder, appPath: appFile });
+  settings = createSettings(environment);
+  session = new SessionStore({ environment, secretStore: store, shared: testShared(), log: new RecordingLog() });
 });
 
 afterEach(() => {
-  appState.environment = savedEnvironment;
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -106,23 +101,23 @@ function dataFolderNames(): string[] {
 
 describe('damaged app-settings.json', () => {
   it.each(damages.map((d) => [d.name, d] as const))('%s reads leniently and the next save writes a whole document', (_name, damage) => {
-    writeFileSync(getSettingsPath(), damage.bytes());
+    writeFileSync(settings.path, damage.bytes());
 
-    expect(loadSettings()).toEqual(damage.settings ?? DEFAULT_SETTINGS);
-    saveSettings({ theme: 'light' });
+    expect(settings.load()).toEqual(damage.settings ?? DEFAULT_SETTINGS);
+    settings.save({ theme: 'light' });
 
     const expected = { autoUpdate: (damage.settings ?? DEFAULT_SETTINGS).autoUpdate, theme: 'light' };
-    expect(JSON.parse(readFileSync(getSettingsPath(), 'utf8'))).toEqual(expected);
-    expect(readFileSync(getSettingsPath(), 'utf8')).toBe(JSON.stringify(expected));
-    expect(loadSettings()).toEqual(expected);
+    expect(JSON.parse(readFileSync(settings.path, 'utf8'))).toEqual(expected);
+    expect(readFileSync(settings.path, 'utf8')).toBe(JSON.stringify(expected));
+    expect(settings.load()).toEqual(expected);
     expect(dataFolderNames()).toEqual(['app-settings.json']);
   });
 
   it('a folder in the document\'s place reads as the defaults, and a save fails clearly without removing it', () => {
-    mkdirSync(getSettingsPath());
-    expect(loadSettings()).toEqual(DEFAULT_SETTINGS);
-    expect(() => saveSettings({ theme: 'light' })).toThrow(/EISDIR|ENOTEMPTY|EEXIST|EPERM|directory/i);
-    expect(existsSync(getSettingsPath())).toBe(true);
+    mkdirSync(settings.path);
+    expect(settings.load()).toEqual(DEFAULT_SETTINGS);
+    expect(() => settings.save({ theme: 'light' })).toThrow(/EISDIR|ENOTEMPTY|EEXIST|EPERM|directory/i);
+    expect(existsSync(settings.path)).toBe(true);
     expect(dataFolderNames()).toEqual(['app-settings.json']);
   });
 });
@@ -137,52 +132,52 @@ describe('damaged installed-plugins.json', () => {
   };
 
   it.each(damages.map((d) => [d.name, d] as const))('%s reads as no record and the next change writes a whole document', (_name, damage) => {
-    writeFileSync(getInstallRecordPath(), damage.bytes());
-    const store = new InstallRecordStore();
+    writeFileSync(installRecordPath(dataFolder), damage.bytes());
+    const store = new InstallRecordStore(() => installRecordPath(dataFolder));
 
     expect([...store.read()]).toEqual([]);
     store.update((record) => record.set('Demo.vst3', entry));
 
     const text = JSON.stringify({ bundles: { 'Demo.vst3': entry } });
-    expect(readFileSync(getInstallRecordPath(), 'utf8')).toBe(text);
-    expect([...new InstallRecordStore().read()]).toEqual([['Demo.vst3', entry]]);
+    expect(readFileSync(installRecordPath(dataFolder), 'utf8')).toBe(text);
+    expect([...new InstallRecordStore(() => installRecordPath(dataFolder)).read()]).toEqual([['Demo.vst3', entry]]);
     expect(dataFolderNames()).toEqual(['installed-plugins.json']);
   });
 
   it('a folder in the document\'s place reads as no record, and a change fails clearly without removing it', () => {
-    mkdirSync(getInstallRecordPath());
-    const store = new InstallRecordStore();
+    mkdirSync(installRecordPath(dataFolder));
+    const store = new InstallRecordStore(() => installRecordPath(dataFolder));
     expect([...store.read()]).toEqual([]);
     expect(() => store.update((record) => record.set('Demo.vst3', entry))).toThrow(/EISDIR|ENOTEMPTY|EEXIST|EPERM|directory/i);
-    expect(existsSync(getInstallRecordPath())).toBe(true);
+    expect(existsSync(installRecordPath(dataFolder))).toBe(true);
     expect(dataFolderNames()).toEqual(['installed-plugins.json']);
   });
 });
 
 describe('damaged session.json', () => {
   it.each(sessionDamages.map((d) => [d.name, d] as const))('%s gives no remembered sign-in and is removed', async (_name, damage) => {
-    writeFileSync(getTokenPath(), damage.bytes());
+    writeFileSync(session.path, damage.bytes());
 
-    expect(await loadToken()).toBeNull();
-    expect(existsSync(getTokenPath())).toBe(damage.judgedByStore === true && !storeAnswers);
+    expect(await session.load()).toBeNull();
+    expect(existsSync(session.path)).toBe(damage.judgedByStore === true && !storeAnswers);
     // A second start finds nothing and still does not fail.
-    expect(await loadToken()).toBeNull();
+    expect(await session.load()).toBeNull();
   });
 
   it.runIf(storeAnswers)('after a damaged file, the next remembered sign-in is whole and reads back', async () => {
-    writeFileSync(getTokenPath(), '{"v":2,"token":"QUFB');
-    expect(await loadToken()).toBeNull();
+    writeFileSync(session.path, '{"v":2,"token":"QUFB');
+    expect(await session.load()).toBeNull();
 
-    await saveToken('tok_after_damage');
+    await session.save('tok_after_damage');
 
-    expect(JSON.parse(readFileSync(getTokenPath(), 'utf8'))).toMatchObject({ v: 2 });
-    expect(await loadToken()).toBe('tok_after_damage');
+    expect(JSON.parse(readFileSync(session.path, 'utf8'))).toMatchObject({ v: 2 });
+    expect(await session.load()).toBe('tok_after_damage');
     expect(dataFolderNames()).toEqual(['session.json']);
   });
 
   it('a folder in the document\'s place gives no remembered sign-in and no failure', async () => {
-    mkdirSync(getTokenPath());
-    writeFileSync(join(getTokenPath(), 'inside'), 'x');
-    expect(await loadToken()).toBeNull();
+    mkdirSync(session.path);
+    writeFileSync(join(session.path, 'inside'), 'x');
+    expect(await session.load()).toBeNull();
   });
 });

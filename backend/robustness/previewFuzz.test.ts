@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPreviewServer, PREVIEW_HOST, resolvePreviewTarget, type PreviewServer } from '../previewServer.ts';
-import { seededRandom } from './seededRandom.ts';
+import { seededRandom } from '../../shared/seededRandom.ts';
 
 const REQUESTS = 3_000;
 const PARALLEL = 24;

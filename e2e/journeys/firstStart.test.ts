@@ -2,7 +2,7 @@
 // link goes to the system browser with the service's page.
 import { describe, expect, it } from 'vitest';
 import type { Api } from '../../bridge/contract.ts';
-import { inPage, pressButton, until, untilText, useJourney } from './support.ts';
+import { inPage, pressButton, until, untilText, useJourney } from '../support/index.ts';
 
 // The functions handed to the page run there, where the bridge has placed `api`.
 declare const api: Api;

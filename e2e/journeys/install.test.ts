@@ -4,7 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../../service/accounts.ts';
-import { pressButton, signInByHand, until, untilText, useJourney } from './support.ts';
+import { pressButton, signInByHand, until, untilText, useJourney } from '../support/index.ts';
 
 const journey = useJourney({ launch: true });
 

@@ -15,7 +15,7 @@ import {
   untilText,
   type DrivenApp,
   type World,
-} from './support.ts';
+} from '../support/index.ts';
 
 // The functions handed to the page run there, where the bridge has placed `api`.
 declare const api: Api;

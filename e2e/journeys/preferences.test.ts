@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { inPage, pressButton, until, untilText, useJourney, type DrivenApp } from './support.ts';
+import { inPage, pressButton, until, untilText, useJourney, type DrivenApp } from '../support/index.ts';
 
 const journey = useJourney({ launch: false });
 

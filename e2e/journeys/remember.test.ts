@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fieldValue, outbox, pressButton, typeInto, until, untilText, useJourney } from './support.ts';
+import { fieldValue, outbox, pressButton, typeInto, until, untilText, useJourney } from '../support/index.ts';
 
 const journey = useJourney({ launch: false });
 

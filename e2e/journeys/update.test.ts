@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FEED_VERSION } from '../../service/updates.ts';
-import { ROOT } from '../harness.ts';
 import {
   inPage,
+  ROOT,
   launchApp,
   openWorld,
   pressButton,
@@ -20,7 +20,7 @@ import {
   whenFile,
   type DrivenApp,
   type World,
-} from './support.ts';
+} from '../support/index.ts';
 
 /** Takes the banner from "Update available" to "Update ready", recording what the bar showed. */
 async function downloadFromBanner(app: DrivenApp): Promise<number[]> {
@@ -69,7 +69,10 @@ describe('an update in a checkout', () => {
     expectFilling(await downloadFromBanner(driver));
 
     await pressButton(driver, 'RESTART NOW', '.update-panel');
-    const log = await whenFile(join(journey.world.userData, 'logs', 'main.log'), (text) => text.includes('not an installed release'));
+    const log = await whenFile(join(journey.world.userData, 'logs', 'main.log'), {
+      what: 'the failure in the log',
+      check: (text) => text.includes('not an installed release'),
+    });
     expect(log).toMatch(/\[auto-update\] This copy runs from .+, which is not an installed release, so updates cannot be applied to it\./);
     // Nothing was applied: the same app answers on.
     await pressButton(driver, 'LIBRARY', '.sidebar-nav');
@@ -154,14 +157,14 @@ describe('an update of an installed release', () => {
       CORVANE_RELEASE_PROBE: probe,
     });
     // The driven copy reports its own start too: that report goes before the restart's comes.
-    await whenFile(probe);
+    await whenFile(probe, { what: 'the driven copy to report' });
     expectFilling(await downloadFromBanner(app));
 
     await rm(probe, { force: true });
     await pressButton(app, 'RESTART NOW', '.update-panel');
     expect(await app.exited).toBe(0);
     // The probe is written in place, so the folder watch can fire while the file is still empty.
-    const started = JSON.parse(await whenFile(probe, (text) => text.trimEnd().endsWith('}'))) as {
+    const started = JSON.parse(await whenFile(probe, { what: 'the restarted copy to report', check: (text) => text.trimEnd().endsWith('}') })) as {
       version: string;
       installDir: string | null;
     };

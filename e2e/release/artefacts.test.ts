@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractZip } from '../../backend/platform/zip.ts';
-import { parseFeed } from '../../backend/platform/updateFramework.ts';
-import { ROOT } from '../harness.ts';
+import { parseFeed } from '../../backend/platform/updateFeed.ts';
+import { ROOT } from '../support/index.ts';
 
 const execFileAsync = promisify(execFile);
 const VERSION = '3.4.5';

@@ -12,8 +12,20 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../../service/accounts.ts';
-import { ensureDisplay, ROOT, type Display } from '../harness.ts';
-import { launchApp, openWorld, pressButton, signInByHand, untilText, whenFile, type DrivenApp, type World } from '../journeys/support.ts';
+import {
+  launchApp,
+  named,
+  openWorld,
+  pressButton,
+  ROOT,
+  run,
+  signInByHand,
+  untilText,
+  whenFile,
+  type DrivenApp,
+  type FileWait,
+  type World,
+} from '../support/index.ts';
 
 const execFileAsync = promisify(execFile);
 const CURRENT = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
@@ -38,8 +50,6 @@ let world: World;
 let driver: string;
 /** A PATH of this machine's programs without node, npm or npx. */
 let pathWithoutNode: string;
-/** Every copy runs in a window under Xvfb, as on a desktop; the message window needs one too. */
-let display: Display;
 const running: DrivenApp[] = [];
 const restartedPids: number[] = [];
 
@@ -71,20 +81,12 @@ async function programsWithoutNode(folder: string): Promise<string> {
   return folder;
 }
 
-function run(command: string, args: string[]): string {
-  const result = spawnSync(command, args, { encoding: 'utf8' });
-  if (result.status !== 0) {
-    throw new Error(`${command} ${args.join(' ')} failed: ${result.stderr}`);
-  }
-  return result.stdout;
-}
-
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'corvane-installed-'));
   await Promise.all([packageRelease(CURRENT, join(scratch, 'current')), packageRelease(NEXT, join(scratch, 'next'))]);
   driver = join(scratch, 'driver.mjs');
   await build({
-    entryPoints: [join(ROOT, 'e2e', 'journeys', 'releaseDriver.ts')],
+    entryPoints: [join(ROOT, 'e2e', 'support', 'releaseDriver.ts')],
     outfile: driver,
     bundle: true,
     platform: 'node',
@@ -94,8 +96,8 @@ beforeAll(async () => {
     logLevel: 'warning',
   });
   pathWithoutNode = await programsWithoutNode(join(scratch, 'bin'));
-  world = await openWorld({ releaseFolder: join(scratch, 'next') });
-  display = await ensureDisplay(true);
+  // Every copy runs in a window under Xvfb, as on a desktop; the message window needs one too.
+  world = await openWorld({ service: { releaseFolder: join(scratch, 'next') }, headed: true });
 }, 300_000);
 
 afterAll(async () => {
@@ -106,7 +108,6 @@ afterAll(async () => {
   }
   await endRestarted();
   await world?.close();
-  display?.stop();
   if (scratch !== undefined) {
     await rm(scratch, { recursive: true, force: true });
   }
@@ -117,8 +118,6 @@ async function start(launcher: string, probe: string, env: Record<string, string
   const app = await launchApp(
     world,
     {
-      ...display.env,
-      CORVANE_HEADLESS: '0',
       PATH: pathWithoutNode,
       // Where a per-user copy puts its menu entry: inside the test's home, whatever the runner's is.
       XDG_DATA_HOME: join(world.home, '.local', 'share'),
@@ -146,21 +145,10 @@ async function useLikeAMusician(app: DrivenApp): Promise<void> {
   expect(existsSync(bundle)).toBe(false);
 }
 
-/** Waits for a named condition; fails after a minute with its name and the end of the app's log. */
-async function named<T>(what: string, promise: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      const log = join(world.userData, 'logs', 'main.log');
-      const tail = existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(-30).join('\n') : '(no log)';
-      reject(new Error(`Waited in vain for: ${what}\n--- main.log ---\n${tail}`));
-    }, 60_000);
-  });
-  try {
-    return await Promise.race([promise, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
+/** A file an installed copy writes, waited for by name; a failure shows the end of the app's log. */
+function reported(path: string, what: string): Promise<string> {
+  const wait: FileWait = { what, detail: () => world.logTail() };
+  return whenFile(path, wait);
 }
 
 /** Ends the copies that updates restarted (started by the app, not by the test: by their PIDs), and waits until they are gone. */
@@ -199,8 +187,8 @@ async function updateToNext(app: DrivenApp, probe: string): Promise<Probe> {
   await untilText(app, '.update-panel-title', 'Update ready');
   await rm(probe, { force: true });
   await pressButton(app, 'RESTART NOW', '.update-panel');
-  expect(await named('the old copy to quit', app.exited)).toBe(0);
-  const started = JSON.parse(await named('the restarted copy to report', whenFile(probe))) as Probe;
+  expect(await named('the old copy to quit', app.exited, { detail: () => world.logTail() })).toBe(0);
+  const started = JSON.parse(await reported(probe, 'the restarted copy to report')) as Probe;
   restartedPids.push(started.pid);
   return started;
 }
@@ -215,9 +203,9 @@ describe.skipIf(linuxOnly)('the portable archive, unpacked into ~/.local/share',
     const probe = join(scratch, 'portable-probe.json');
 
     const app = await start(launcher, probe);
-    expect(JSON.parse(await named('the first start to report', whenFile(probe)))).toMatchObject({ version: CURRENT, installDir: install });
+    expect(JSON.parse(await reported(probe, 'the first start to report'))).toMatchObject({ version: CURRENT, installDir: install });
     await useLikeAMusician(app);
-    const entry = await named('the menu entry', whenFile(join(share, 'applications', 'zelvik-corvane.desktop')));
+    const entry = await reported(join(share, 'applications', 'zelvik-corvane.desktop'), 'the menu entry');
     expect(entry).toContain(`Exec="${launcher}"`);
     expect(existsSync(join(share, 'icons', 'hicolor', '256x256', 'apps', 'zelvik-corvane.png'))).toBe(true);
 
@@ -232,7 +220,7 @@ describe.skipIf(linuxOnly)('the portable archive, unpacked into ~/.local/share',
     await mkdir(unpacked, { recursive: true });
     run('tar', ['-xzf', join(scratch, 'current', `ZELVIK-Corvane-${CURRENT}-linux-x64.tar.gz`), '-C', unpacked]);
     const launcher = join(unpacked, 'zelvik-corvane', 'corvane');
-    const env = { ...process.env, ...world.env, ...display.env, PATH: pathWithoutNode, CORVANE_BROWSER: join(scratch, 'no-such-browser') };
+    const env = { ...process.env, ...world.env, PATH: pathWithoutNode, CORVANE_BROWSER: join(scratch, 'no-such-browser') };
     const child = spawn(launcher, [], { env, stdio: 'ignore' });
     const exited = new Promise<number>((resolve) => child.once('exit', (code) => resolve(code ?? -1)));
     // The message window appears when it appears: xdotool waits for it by its title.
@@ -272,7 +260,7 @@ describe.skipIf(linuxOnly)('the Debian package', () => {
 
     const probe = join(scratch, 'deb-probe.json');
     const copy = await start(join(app, 'corvane'), probe, { CORVANE_INSTALL_KIND: 'deb' });
-    expect(JSON.parse(await whenFile(probe))).toMatchObject({ version: CURRENT });
+    expect(JSON.parse(await reported(probe, 'the unpacked package to report'))).toMatchObject({ version: CURRENT });
     await useLikeAMusician(copy);
     expect(await copy.quit()).toBe(0);
   }, 120_000);
@@ -283,7 +271,7 @@ describe.skipIf(linuxOnly)('the Debian package', () => {
       expect(run('dpkg-query', ['-W', '-f', '${Version}', 'zelvik-corvane'])).toBe(CURRENT);
       const probe = join(scratch, 'dpkg-probe.json');
       const app = await start('/usr/bin/zelvik-corvane', probe);
-      expect(JSON.parse(await whenFile(probe))).toMatchObject({ version: CURRENT });
+      expect(JSON.parse(await reported(probe, 'the installed package to report'))).toMatchObject({ version: CURRENT });
       await useLikeAMusician(app);
       const started = await updateToNext(app, probe);
       expect(started.version).toBe(NEXT);

@@ -6,12 +6,12 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { build } from 'esbuild';
 import { launcherName, MANIFEST_FILE, releaseLauncherScript, type ReleaseManifest } from '../../backend/platform/releaseInstaller.ts';
+import { BUNDLE_EXTERNAL, bundleBackend } from '../lib/bundleBackend.ts';
 import { RUNTIME_VERSION, type Target } from './targets.ts';
 
 export const ENTRY = 'backend/index.mjs';
-const KEYRING = '@napi-rs/keyring';
+const [KEYRING] = BUNDLE_EXTERNAL;
 
 export interface AppFolderOptions {
   /** The project's root. */
@@ -23,31 +23,6 @@ export interface AppFolderOptions {
   /** Where downloaded runtime and binding packages are kept between builds. */
   cache: string;
   log: (message: string) => void;
-}
-
-/**
- * Bundles the back end: ES modules for Node 20, with `require` for the packages that use it.
- * Split at the entry's dynamic imports, so that start-up reads only the small part that starts
- * the browser, and the rest loads while the browser boots, as in a checkout.
- */
-export async function bundleBackend(root: string, outDir: string): Promise<void> {
-  await build({
-    entryPoints: { index: join(root, 'backend', 'index.ts') },
-    outdir: outDir,
-    outExtension: { '.js': '.mjs' },
-    splitting: true,
-    chunkNames: 'chunks/[name]-[hash]',
-    minifyWhitespace: true,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    // The binding loads its native file by a computed name; it ships as a package of its own.
-    external: [KEYRING],
-    banner: { js: "import { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);" },
-    legalComments: 'linked',
-    logLevel: 'warning',
-  });
 }
 
 /**
@@ -114,7 +89,7 @@ export async function buildAppFolder(options: AppFolderOptions): Promise<Release
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
 
-  await bundleBackend(root, join(out, dirname(ENTRY)));
+  await bundleBackend({ root, outDir: join(out, dirname(ENTRY)), extension: '.mjs' });
   placeKeyring(options);
 
   const runtime = join(out, target.runtimeInRelease);

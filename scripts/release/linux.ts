@@ -1,12 +1,12 @@
 // Linux artefacts: the Debian package (owned by the system's package manager, updated by
 // installing the next package) and the portable archive (an install folder that a user unpacks
 // into ~/.local/share, which puts itself into the menu and updates itself).
-import { spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { desktopEntry, DESKTOP_FILE_NAME, ICON_NAME, ICON_SIZES } from '../../backend/platform/desktopEntry.ts';
 import { installRelease } from '../../backend/platform/releaseInstaller.ts';
 import { tarFolder } from './archive.ts';
+import { run } from '../lib/run.ts';
 
 /** Where the Debian package puts the app, and the launcher it puts on PATH. */
 export const DEB_APP_FOLDER = '/opt/zelvik-corvane';
@@ -66,14 +66,6 @@ export function debCacheRefreshScript(): string {
     'if command -v gtk-update-icon-cache >/dev/null 2>&1; then gtk-update-icon-cache -q -t /usr/share/icons/hicolor || true; fi',
     '',
   ].join('\n');
-}
-
-function run(command: string, args: string[]): string {
-  const result = spawnSync(command, args, { encoding: 'utf8' });
-  if (result.status !== 0) {
-    throw new Error(`${command} ${args.join(' ')} failed: ${(result.stderr || result.stdout).trim()}`);
-  }
-  return result.stdout;
 }
 
 function writeExecutable(path: string, text: string): void {

@@ -7,6 +7,7 @@ import {
   type PluginFileName,
   type UserData,
 } from '../../bridge/contract.ts';
+import { isRecord } from '../../shared/records.ts';
 
 /** Delay before restore attempt n + 1 after attempt n failed: doubling from 2 s, capped at 30 s. */
 export function restoreRetryDelay(attempt: number): number {
@@ -24,10 +25,6 @@ export function resolvePluginName(plugins: readonly Plugin[], pluginId: string):
   return name !== '' ? name : pluginId.replaceAll('-', ' ').toUpperCase();
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The records of a catalogue answer that can be cards: objects with a text id, the first of each
  * id. Null when the answer is no list, which counts as a failed call.
@@ -38,7 +35,7 @@ export function catalogRecords(answer: unknown): Plugin[] | null {
   }
   const seen = new Set<string>();
   return answer.filter((value: unknown): value is Plugin => {
-    if (!isObject(value) || typeof value.id !== 'string' || seen.has(value.id)) {
+    if (!isRecord(value) || typeof value.id !== 'string' || seen.has(value.id)) {
       return false;
     }
     seen.add(value.id);
@@ -48,7 +45,7 @@ export function catalogRecords(answer: unknown): Plugin[] | null {
 
 /** The objects of a news answer; null when it is no list, which counts as a failed call. */
 export function newsRecords(answer: unknown): NewsItem[] | null {
-  return Array.isArray(answer) ? answer.filter((value: unknown): value is NewsItem => isObject(value)) : null;
+  return Array.isArray(answer) ? answer.filter((value: unknown): value is NewsItem => isRecord(value)) : null;
 }
 
 function isNonEmpty(value: string | null | undefined): value is string {

@@ -8,11 +8,11 @@ import {
   cardFix,
   catalogVersion,
   formatSize,
-  pagePlatform,
   versionLine,
   type CardFix,
   type PlatformKey,
 } from './library/cardFacts.ts';
+import { pagePlatform } from './library/pagePlatform.ts';
 import { LibraryHeader } from './library/LibraryHeader.tsx';
 import { filterPlugins } from './library/librarySearch.ts';
 import './library/library.css';

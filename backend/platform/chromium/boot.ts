@@ -2,12 +2,10 @@
 // loads anything else of the back end, so the browser boots while the back end loads.
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { MAIN_WINDOW } from '../mainWindow.ts';
 import { ensurePrivateFolder } from '../paths.ts';
 import { startBrowser, type BrowserProcess } from './browserProcess.ts';
 import { browserArgs, writeProfilePreferences } from './launchArgs.ts';
-
-/** The app window's size at start. */
-export const WINDOW_SIZE = { width: 1200, height: 800 } as const;
 
 export interface BootOptions {
   browserPath: string;
@@ -47,7 +45,7 @@ export function bootBrowser(options: BootOptions): BrowserBoot {
   const profileDir = freshProfile(options.userDataPath, options.platform);
   const args = browserArgs({
     profileDir,
-    ...WINDOW_SIZE,
+    ...MAIN_WINDOW.size,
     headless: options.headless,
     runningAsRoot: process.getuid?.() === 0,
     platform: options.platform,

@@ -4,14 +4,13 @@ import type { Browser, CDPSession, Protocol, Target } from 'puppeteer-core';
 import type { BrowserProcess } from './browserProcess.ts';
 import { bootBrowser, type BrowserBoot } from './boot.ts';
 import { connectOverPipe } from './connect.ts';
-import type { Flavour } from '../../config.ts';
-import type { Caller } from '../../ipc.ts';
-import type { AppWindow, DesktopHost, StandardFolder, WindowOptions } from '../host.ts';
+import type { AppWindow, Caller, DesktopHost, Flavour, StandardFolder, WindowOptions } from '../host.ts';
+import { MAIN_WINDOW } from '../mainWindow.ts';
 import { readAppVersion, userDataFolder } from '../paths.ts';
 import { APP_ORIGIN, appWindowArgs, blankAppPage } from './launchArgs.ts';
 import { spawn } from 'node:child_process';
 import { PageWindow, prepareTarget, type WindowContext } from './pageWindow.ts';
-import { shortcutTable } from './shortcuts.ts';
+import { pageShortcuts, primaryModifier, shortcutTable } from './shortcuts.ts';
 
 export interface ChromiumHostOptions {
   /** The browser program (see discovery.ts). */
@@ -83,7 +82,6 @@ export class ChromiumHost implements DesktopHost {
     this.isPackaged = options.isPackaged ?? false;
     this.env = options.env ?? process.env;
     this.exit = options.exit ?? ((code) => process.exit(code));
-    const table = shortcutTable(options.flavour);
     this.context = {
       pageRoot: options.pageRoot,
       documentMeta: options.documentMeta,
@@ -94,15 +92,9 @@ export class ChromiumHost implements DesktopHost {
         }
         return this.dispatcher(name, args, window);
       },
-      shortcuts: table
-        .filter((entry) => entry.action !== 'native')
-        .map((entry) => ({
-          keys: entry.keys,
-          primary: entry.primary,
-          shift: entry.shift,
-          report: entry.action === 'blocked' ? null : entry.action,
-        })),
-      primaryModifier: this.platform === 'darwin' ? 'meta' : 'ctrl',
+      shortcuts: pageShortcuts(shortcutTable(options.flavour)),
+      primaryModifier: primaryModifier(this.platform),
+      minimumSize: MAIN_WINDOW.minimumSize,
       onShortcut: (window, action) => this.shortcut(window, action),
       onRefused: (reason) => {
         options.log('[bridge] Refused', reason);
@@ -353,7 +345,7 @@ export class ChromiumHost implements DesktopHost {
         );
       window = new PageWindow(id, prepared, this.context);
     }
-    window.setIcon(options.icon);
+    window.applyOptions(options);
     this.windows.push(window);
     for (const listener of this.createdListeners) {
       listener(window);

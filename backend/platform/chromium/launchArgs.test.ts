@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAIN_WINDOW } from '../mainWindow.ts';
 import { appWindowArgs, blankAppPage, browserArgs } from './launchArgs.ts';
 
 const base = { profileDir: '/data/browser/profile-1', width: 1200, height: 800, headless: false, runningAsRoot: false, platform: 'linux' as const };
@@ -44,9 +45,11 @@ describe('appWindowArgs', () => {
     expect(args).toEqual(['--user-data-dir=/data/browser/profile-1', '--no-first-run', '--no-default-browser-check', `--app=${page}`, ...extra]);
   });
 
-  it('gives every window a start page of its own that is still the black blank page', () => {
+  it("gives every window a start page of its own that is still the blank page in the window's colour", () => {
     const pages = ['window-2', 'window-3', 'window-2"><script>'].map(blankAppPage);
     expect(new Set(pages).size).toBe(3);
-    expect(decodeURIComponent(pages[2] ?? '')).toBe('data:text/html,<html style="background:#000"></html><!--window-2script-->');
+    expect(decodeURIComponent(pages[2] ?? '')).toBe(
+      `data:text/html,<html style="background:${MAIN_WINDOW.backgroundColor}"></html><!--window-2script-->`,
+    );
   });
 });

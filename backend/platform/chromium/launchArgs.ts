@@ -1,15 +1,16 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { MAIN_WINDOW } from '../mainWindow.ts';
 
 /** The fixed private origin the page is served from; it resolves nowhere, so an unhooked load fails. */
 export const APP_ORIGIN = 'https://app.corvane.invalid';
 export const APP_URL = `${APP_ORIGIN}/`;
 
 /**
- * What the app window shows before the hooks are in: a black blank page that needs no
- * network, so the first real load of the app origin is the hooked one.
+ * What the app window shows before the hooks are in: a blank page of the window's colour that
+ * needs no network, so the first real load of the app origin is the hooked one.
  */
-export const BLANK_APP_PAGE = 'data:text/html,%3Chtml%20style%3D%22background%3A%23000%22%3E%3C%2Fhtml%3E';
+export const BLANK_APP_PAGE = `data:text/html,${encodeURIComponent(`<html style="background:${MAIN_WINDOW.backgroundColor}"></html>`)}`;
 
 /** The blank start page of one more app window, told apart from every other by its tag. */
 export function blankAppPage(tag: string): string {

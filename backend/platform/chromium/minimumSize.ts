@@ -1,9 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 
-/** The smallest window in which every view keeps its layout. */
-export const MIN_WINDOW_SIZE = { width: 900, height: 600 } as const;
-
 interface Size {
   width: number;
   height: number;
@@ -52,7 +49,7 @@ export function keepMinimumSize(
   session: CDPSession,
   targetId: string,
   log: (...parts: unknown[]) => void,
-  minimum: Size = MIN_WINDOW_SIZE,
+  minimum: Size,
 ): Promise<void> {
   const worldName = `corvane-size-${randomBytes(8).toString('hex')}`;
   const bindingName = `__s${randomBytes(12).toString('hex')}`;

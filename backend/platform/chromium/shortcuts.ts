@@ -1,4 +1,5 @@
-import type { Flavour } from '../../config.ts';
+import type { PageShortcut } from '../../../bridge/pageScript.ts';
+import type { Flavour } from '../host.ts';
 
 /**
  * What a shortcut does. `native` keys are left to the browser, which already does
@@ -41,15 +42,22 @@ export function shortcutTable(flavour: Flavour): Shortcut[] {
   ];
 }
 
-/** The first shortcut matching a key press, if any. */
-export function matchShortcut(
-  table: readonly Shortcut[],
-  press: { key: string; ctrl: boolean; meta: boolean; shift: boolean; alt: boolean },
-  platform: NodeJS.Platform,
-): Shortcut | undefined {
-  const primary = platform === 'darwin' ? press.meta : press.ctrl;
-  const key = press.key.toLowerCase();
-  return table.find(
-    (entry) => entry.keys.includes(key) && entry.primary === primary && entry.shift === press.shift && !press.alt,
-  );
+/**
+ * What the page script watches for: native keys are left out (the browser acts on them), blocked
+ * ones are swallowed without a report, the rest are reported to the host by action.
+ */
+export function pageShortcuts(table: readonly Shortcut[]): PageShortcut[] {
+  return table
+    .filter((entry) => entry.action !== 'native')
+    .map((entry) => ({
+      keys: entry.keys,
+      primary: entry.primary,
+      shift: entry.shift,
+      report: entry.action === 'blocked' ? null : entry.action,
+    }));
+}
+
+/** The modifier that makes a key a shortcut: Cmd on macOS, Ctrl elsewhere. */
+export function primaryModifier(platform: NodeJS.Platform): 'ctrl' | 'meta' {
+  return platform === 'darwin' ? 'meta' : 'ctrl';
 }

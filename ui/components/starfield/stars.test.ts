@@ -13,7 +13,7 @@ import {
   starRadius,
   withinMargin,
 } from './stars.ts';
-import { seededRandom } from './testHost.ts';
+import { seededRandom } from '../../../shared/seededRandom.ts';
 
 type Circle = [number, number, number];
 

@@ -1,17 +1,7 @@
 // A star host and painter for tests: frames run when the test says, and drawing is recorded.
+import { seededRandom } from '../../../shared/seededRandom.ts';
 import type { StarHost, StarPainter, StarSurface } from './loop.ts';
 
-/** A small seeded generator, so a test's stars are the same on every run. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A host whose clock, ratio and frames the test drives. */
 export interface ScriptedHost extends StarHost {

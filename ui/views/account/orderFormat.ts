@@ -1,6 +1,7 @@
 // Pure rules of the order table: no DOM, no `api`, so they can be tested directly.
 import { isTranslationKey } from '../../i18n/translations.ts';
 import type { TranslationKey } from '../../i18n/translations.ts';
+import { isRecord } from '../../../shared/records.ts';
 
 /** What one row of the order table draws, whatever the service put into the order. */
 export interface OrderCells {
@@ -10,10 +11,6 @@ export interface OrderCells {
   amount: number | null;
   status: string;
   createdAt: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -21,12 +21,6 @@ export function platformKeyOf(reported: string): PlatformKey | null {
   return /linux|x11/i.test(reported) ? 'linux' : null;
 }
 
-/** The platform this page runs on, as the catalogue names it. */
-export function pagePlatform(): PlatformKey | null {
-  const withHints = navigator as Navigator & { userAgentData?: { platform?: string } };
-  return platformKeyOf(withHints.userAgentData?.platform || navigator.platform || '');
-}
-
 /** The archive size the catalogue gives for this platform: one size for all, or this platform's entry. */
 export function archiveSizeFor(plugin: Plugin, platform: PlatformKey | null): number | null {
   const sizes: unknown = plugin.binary?.sizeBytes;

@@ -1,5 +1,5 @@
-// The app's side of a driven run, and a driver for a puppeteer page. Kept apart from the journey
-// helpers (which need the test runner): this module also runs inside an installed release,
+// The app's side of a driven run, and a driver for a puppeteer page. Kept apart from the other
+// test helpers (which need the test runner): this module also runs inside an installed release,
 // preloaded into the release's own runtime, so it imports nothing but Node.js and types.
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -8,13 +8,13 @@ import type { Page } from 'puppeteer-core';
 import type * as Entry from '../../backend/index.ts';
 import type { PageWindow } from '../../backend/platform/chromium/pageWindow.ts';
 
-/** Longest a journey waits for one named condition before it fails with that condition's name. */
+/** Longest a test waits for one named condition in the page before it fails with that condition's name. */
 export const CONDITION_TIMEOUT_MS = 30_000;
 
 /** Where screenshots go: named by the test that starts the app, or e2e/artifacts beside this file. */
 const ARTIFACTS = process.env.CORVANE_E2E_ARTIFACTS ?? join(import.meta.dirname ?? '.', '..', 'artifacts');
 
-/** What a journey does to the app's page; the same in this process and over the IPC channel. */
+/** What a test does to the app's page; the same in this process and over the IPC channel. */
 export interface Driver {
   /** Evaluates an expression (a function's source applied to its arguments) in the page. */
   evaluateSource(source: string): Promise<unknown>;
@@ -24,8 +24,8 @@ export interface Driver {
   click(selector: string): Promise<void>;
   /** Focuses the element for the selector and types the text key by key. */
   type(selector: string, text: string): Promise<void>;
-  /** Presses one key (a puppeteer key name such as "Tab" or "Enter"). */
-  press(key: string): Promise<void>;
+  /** Presses one key (a puppeteer key name such as "Tab" or "Enter"), with these modifiers ("Control") held. */
+  press(key: string, modifiers?: readonly string[]): Promise<void>;
   /** Moves the mouse pointer to a point of the window. */
   moveMouse(x: number, y: number): Promise<void>;
   /** Writes a screenshot of the window to e2e/artifacts/<name>.png. */
@@ -64,7 +64,16 @@ export function pageDriver(page: Page): Driver {
       await handle.type(text);
       await handle.dispose();
     },
-    press: (key) => page.keyboard.press(key as Parameters<Page['keyboard']['press']>[0]),
+    press: async (key, modifiers = []) => {
+      type Key = Parameters<Page['keyboard']['press']>[0];
+      for (const modifier of modifiers) {
+        await page.keyboard.down(modifier as Key);
+      }
+      await page.keyboard.press(key as Key);
+      for (const modifier of [...modifiers].reverse()) {
+        await page.keyboard.up(modifier as Key);
+      }
+    },
     moveMouse: (x, y) => page.mouse.move(x, y),
     screenshot: async (name) => {
       await mkdir(ARTIFACTS, { recursive: true });
@@ -79,9 +88,10 @@ export type Operation =
   | { op: 'waitFor'; source: string; what: string; timeoutMs?: number }
   | { op: 'click'; selector: string }
   | { op: 'type'; selector: string; text: string }
-  | { op: 'press'; key: string }
+  | { op: 'press'; key: string; modifiers?: readonly string[] }
   | { op: 'moveMouse'; x: number; y: number }
   | { op: 'screenshot'; name: string }
+  | { op: 'closeWindow' }
   | { op: 'quit' };
 
 export type Request = Operation & { id: number };
@@ -139,11 +149,15 @@ export async function serveDrivenApp(): Promise<void> {
         case 'type':
           return driver.type(message.selector, message.text);
         case 'press':
-          return driver.press(message.key);
+          return driver.press(message.key, message.modifiers);
         case 'moveMouse':
           return driver.moveMouse(message.x, message.y);
         case 'screenshot':
           return driver.screenshot(message.name);
+        case 'closeWindow':
+          // As a person closes it: the host's own window close, not the page's.
+          window.close();
+          return undefined;
         case 'quit':
           host.quit(0);
           return undefined;

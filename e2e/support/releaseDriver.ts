@@ -1,5 +1,5 @@
 // Preloaded into an installed release's own runtime (NODE_OPTIONS=--import) by the release
-// journeys, so the release starts through its own launchers and runtime yet can be driven over
+// tests, so the release starts through its own launchers and runtime yet can be driven over
 // its IPC channel like any other run. Bundled into one plain JavaScript file by the test.
 // The preload reaches every node process the release starts (the restart helper among them),
 // so it drives only a release's back end entry, and always the one this process runs: a copy

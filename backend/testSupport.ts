@@ -1,0 +1,58 @@
+// What the back end's tests build their services from: an environment and a shared state of
+// their own, a log they can read, and stand-ins for what this machine cannot reach.
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { format } from 'node:util';
+import type { Log } from './log.ts';
+import type { ElevationRunner } from './platform/elevation.ts';
+import { readAppVersion } from './platform/paths.ts';
+import { APP_ROOT, createShared, RESOURCES_PATH, type AppEnvironment, type AppShared } from './state.ts';
+
+/** This copy of the app as a development run sees it, with the given members replaced. */
+export function testEnvironment(overrides: Partial<AppEnvironment> = {}): AppEnvironment {
+  return {
+    platform: process.platform,
+    isPackaged: false,
+    version: readAppVersion(APP_ROOT),
+    appPath: APP_ROOT,
+    userDataPath: join(tmpdir(), 'corvane-tests-unused-data'),
+    homePath: homedir(),
+    tempPath: tmpdir(),
+    ...overrides,
+  };
+}
+
+/** A fresh shared state: signed out, no window, the shipped resources; `apiBase` names no service unless given. */
+export function testShared(overrides: { apiBase?: string; resourcesPath?: string } = {}): AppShared {
+  return createShared({
+    apiBase: overrides.apiBase ?? 'http://127.0.0.1:9',
+    resourcesPath: overrides.resourcesPath ?? RESOURCES_PATH,
+  });
+}
+
+/** A log that keeps its lines in memory. */
+export class RecordingLog implements Log {
+  readonly lines: string[] = [];
+  readonly error = (...parts: unknown[]): void => {
+    this.lines.push(format(...parts));
+  };
+}
+
+/**
+ * A stand-in for machines without an elevation prompt (tests on Linux): it
+ * records every command line and answers with the scripted outcome.
+ */
+export class RecordingElevationRunner {
+  readonly commands: string[] = [];
+
+  /** `failure`, when given, is what a declined prompt or failing command would reject with. */
+  constructor(private readonly failure: Error | null = null) {}
+
+  /** The runner to hand to the installer; bound so it can be passed on its own. */
+  readonly run: ElevationRunner = async (commandLine) => {
+    this.commands.push(commandLine);
+    if (this.failure !== null) {
+      throw this.failure;
+    }
+  };
+}
