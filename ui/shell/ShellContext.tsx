@@ -73,11 +73,3 @@ export function useShellActions(): ShellActions {
   }
   return value;
 }
-
-/**
- * State and actions together. Only the library view still reads the shell this way; a view
- * should take the two hooks above, so that what it reads and what it changes stay apart.
- */
-export function useShell(): ShellValue {
-  return { ...useShellState(), ...useShellActions() };
-}

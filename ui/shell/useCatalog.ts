@@ -86,12 +86,19 @@ export function useCatalog(): CatalogState {
           if (list === null) {
             return;
           }
+          // The first catalogue has nothing to be compared with, so its text is made only when a
+          // later answer needs it (the answer is frozen, so the text is the same then), and not
+          // while the first grid waits to be drawn.
+          const previous = lastAnswer.current;
           lastAnswer.current = answer;
-          const signature = JSON.stringify(answer);
-          if (signature === lastSignature.current) {
-            return;
+          if (previous !== null) {
+            const before = lastSignature.current ?? JSON.stringify(previous);
+            const signature = JSON.stringify(answer);
+            lastSignature.current = signature;
+            if (signature === before) {
+              return;
+            }
           }
-          lastSignature.current = signature;
           accepted.current = list;
           // Drawing a changed catalogue is background work: as a transition it gives way to
           // anything more urgent, its statuses above among them.

@@ -1,6 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { PluginStatus } from '../../bridge/contract.ts';
+import { CATALOG_POLL_MS } from '../shell/useCatalog.ts';
 import { failure, installFakeApi } from '../test/fakeApi.ts';
 import type { FakeApi } from '../test/fakeApi.ts';
 import { chooseLanguage, click, flush, makePlugin, makeSession, openView, renderApp } from '../test/render.tsx';
@@ -430,4 +431,47 @@ it('shows a running install exactly as it was after leaving the library and comi
   await openView('NEWS');
   await openView('LIBRARY');
   expect(actionArea('tape-echo').progress).toBe('10%');
+});
+
+describe('a long catalogue', () => {
+  const LONG = Array.from({ length: 150 }, (_, i) => makePlugin(`echo-${i}`));
+
+  /** What a card shows now: its title, whether its description is there, and its action area's text. */
+  function shape(id: string) {
+    const article = screen.getByTestId(`card-${id}`);
+    return {
+      title: article.querySelector('.card-title')?.textContent,
+      description: article.querySelector('.card-description')?.textContent ?? null,
+      actions: article.querySelector('.card-actions')?.textContent,
+    };
+  }
+
+  it('draws every card with its title and status at once, and the ones far below in full by the next frame', async () => {
+    const fake = installFakeApi();
+    fake.answer('getSession', async () => makeSession());
+    fake.answer('getPlugins', async () => LONG);
+    fake.answer('getPluginStatus', async () => INSTALLED);
+    await renderApp();
+    expect(screen.getAllByRole('heading', { level: 2 })).toHaveLength(LONG.length);
+    expect(shape('echo-0')).toEqual({ title: 'Echo 0', description: 'echo-0 in English', actions: 'INSTALLEDUNINSTALL' });
+    expect(shape('echo-149')).toMatchObject({ title: 'Echo 149', actions: 'INSTALLEDUNINSTALL' });
+
+    await flush(50);
+    for (const id of ['echo-0', 'echo-149']) {
+      expect(shape(id)).toEqual({ title: id.replace('echo', 'Echo').replace('-', ' '), description: `${id} in English`, actions: 'INSTALLEDUNINSTALL' });
+    }
+  });
+
+  it('draws a catalogue that grows later in full at once, as the view may be scrolled anywhere by then', async () => {
+    const fake = installFakeApi();
+    let answer = LONG.slice(0, 3);
+    fake.answer('getPlugins', async () => answer);
+    await renderApp();
+    await flush(50);
+    answer = LONG;
+    // Up to the poll and no further, so no frame has passed since its answer was drawn.
+    await flush(CATALOG_POLL_MS - 50);
+    expect(fake.calls.getPlugins).toHaveLength(2);
+    expect(shape('echo-149').description).toBe('echo-149 in English');
+  });
 });

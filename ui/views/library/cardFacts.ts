@@ -37,11 +37,29 @@ const UNITS = [
   { unit: 'gigabyte', from: 1e9 },
 ] as const;
 
+// Every drawing of a long library formats the same sizes again: the texts are kept per language
+// and byte count, up to a bound far above any catalogue's number of sizes.
+const sizeTexts = new Map<string, string>();
+const MAX_SIZE_TEXTS = 4096;
+
 /** A byte count in the language's number format with a decimal unit: "3.2 kB", "3,2 kB", "120 MB". */
 export function formatSize(bytes: number, lang: Lang): string {
-  const { unit, from } = [...UNITS].reverse().find((candidate) => bytes >= candidate.from) ?? UNITS[0];
-  const value = from === 0 ? bytes : bytes / from;
-  return sizeFormat(lang, unit, unit === 'byte' || value >= 100 ? 0 : 1).format(value);
+  const key = `${lang} ${bytes}`;
+  let text = sizeTexts.get(key);
+  if (text === undefined) {
+    let index = UNITS.length - 1;
+    while (index > 0 && bytes < UNITS[index].from) {
+      index -= 1;
+    }
+    const { unit, from } = UNITS[index];
+    const value = from === 0 ? bytes : bytes / from;
+    text = sizeFormat(lang, unit, unit === 'byte' || value >= 100 ? 0 : 1).format(value);
+    if (sizeTexts.size >= MAX_SIZE_TEXTS) {
+      sizeTexts.clear();
+    }
+    sizeTexts.set(key, text);
+  }
+  return text;
 }
 
 // A number format is costly to make and every card of a long library asks for one: kept per kind.
