@@ -143,13 +143,7 @@ export class Updater {
 
   /** One background check; failures go to the error log only. */
   runBackgroundCheck(): void {
-    let running: Promise<unknown>;
-    try {
-      running = this.framework.checkForUpdates();
-    } catch (error) {
-      running = Promise.reject(error);
-    }
-    running.catch((error: unknown) => this.options.log.error(LOG_PREFIX, messageOf(error)));
+    asPromise(() => this.framework.checkForUpdates()).catch((error: unknown) => this.options.log.error(LOG_PREFIX, messageOf(error)));
   }
 
   /**
@@ -167,13 +161,7 @@ export class Updater {
 
   /** Starts the download of the pending release; a failure reaches the page. */
   startDownload(): void {
-    let running: Promise<unknown>;
-    try {
-      running = this.framework.downloadUpdate();
-    } catch (error) {
-      running = Promise.reject(error);
-    }
-    running.catch((error: unknown) => this.options.sendToRenderer('onUpdateError', { message: messageOf(error) }));
+    asPromise(() => this.framework.downloadUpdate()).catch((error: unknown) => this.options.sendToRenderer('onUpdateError', { message: messageOf(error) }));
   }
 
   /** Quits and applies the downloaded release; when nothing can be applied the page hears why and the app keeps running. */
@@ -218,6 +206,15 @@ export function updaterHandlers(
       return true as const;
     },
   };
+}
+
+/** What `start` returns, with a throw of its own as a rejection: one place for both kinds of failure. */
+function asPromise(start: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return start();
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 function repeatForever(intervalMs: number, run: () => void): void {

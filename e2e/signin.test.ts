@@ -8,9 +8,8 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestContext } from 'vitest';
 import type { Api } from '../bridge/contract.ts';
-import type { PageWindow } from '../backend/platform/chromium/pageWindow.ts';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
-import { ARTIFACTS, fieldValue, HEADED, mailedCode, pageDriver, pressButton, RecordingOpener, startApp, type Driver, type E2EApp } from './support/index.ts';
+import { ARTIFACTS, fieldValue, launchInProcess, mailedCode, pageDriver, pressButton, startApp, type Driver, type E2EApp } from './support/index.ts';
 
 // The functions handed to page.evaluate run in the page, where the bridge has placed `api`.
 declare const api: Api;
@@ -23,7 +22,7 @@ let app: E2EApp;
 /** The page of the app that runs now (the restart replaces it), and its driver. */
 let page: Page;
 let driver: Driver;
-let stopRelaunched: (() => Promise<void>) | null = null;
+let stopRelaunched: (() => Promise<number>) | null = null;
 
 beforeAll(async () => {
   app = await startApp();
@@ -133,23 +132,12 @@ describe('signing in', () => {
   it('is still signed in after a restart', async (context) => {
     await requireStore(context);
     await app.exitCode();
-    const { launch } = await import('../backend/index.ts');
-    let exited: (code: number) => void = () => {};
-    const exit = new Promise<number>((resolve) => {
-      exited = resolve;
-    });
-    const relaunched = await launch({ headless: !HEADED, opener: new RecordingOpener(), exit: (code) => exited(code) });
-    stopRelaunched = async () => {
-      relaunched.host.quit(0);
-      await exit;
-    };
-    await relaunched.app.ready;
-    const window = relaunched.host.getAllWindows()[0] as PageWindow;
-    await window.whenShown();
-    page = await (await window.puppeteerTarget()).asPage();
+    const relaunched = await launchInProcess();
+    stopRelaunched = () => relaunched.exitCode();
+    page = relaunched.page;
     driver = pageDriver(page);
     await waitSignedIn();
-    expect(relaunched.app.shared.sessionToken).not.toBeNull();
+    expect(relaunched.launched.app.shared.sessionToken).not.toBeNull();
   });
 
   it('resets a forgotten password with the mailed code and signs in with the new one', async () => {

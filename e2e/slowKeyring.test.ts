@@ -3,12 +3,11 @@
 // session check, and the remembered sign-in arrives when the store answers.
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PageWindow } from '../backend/platform/chromium/pageWindow.ts';
 import { DEMO_EMAIL_DEFAULT, DEMO_PASSWORD_DEFAULT } from '../service/accounts.ts';
-import { HEADED, RecordingOpener, startApp, type E2EApp } from './support/index.ts';
+import { launchInProcess, startApp, type E2EApp } from './support/index.ts';
 
 let app: E2EApp;
-let stopRelaunched: (() => Promise<void>) | null = null;
+let stopRelaunched: (() => Promise<number>) | null = null;
 
 beforeAll(async () => {
   app = await startApp();
@@ -46,29 +45,18 @@ describe('a credential store that answers late', () => {
       decryptString: () => answered.then(() => token),
     };
 
-    const { launch } = await import('../backend/index.ts');
-    let exited: (code: number) => void = () => {};
-    const exit = new Promise<number>((resolve) => {
-      exited = resolve;
-    });
-    const relaunched = await launch({ headless: !HEADED, opener: new RecordingOpener(), exit: (code) => exited(code), secretStore });
-    stopRelaunched = async () => {
-      relaunched.host.quit(0);
-      await exit;
-    };
     // The store has not answered, yet start-up finishes and the window shows its page.
-    await relaunched.app.ready;
-    const window = relaunched.host.getAllWindows()[0] as PageWindow;
-    await window.whenShown();
-    const page = await (await window.puppeteerTarget()).asPage();
+    const relaunched = await launchInProcess({ secretStore });
+    stopRelaunched = () => relaunched.exitCode();
+    const { page } = relaunched;
     await page.waitForSelector('[data-testid="startup-screen"]');
-    expect(relaunched.app.shared.sessionToken).toBeNull();
+    expect(relaunched.launched.app.shared.sessionToken).toBeNull();
 
     answer();
     await page.waitForFunction(() => {
       const label = document.querySelector('.account-entry-label')?.textContent;
       return label !== undefined && label !== 'Login';
     });
-    expect(relaunched.app.shared.sessionToken).toBe(token);
+    expect(relaunched.launched.app.shared.sessionToken).toBe(token);
   });
 });

@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import 'puppeteer-core';
 import type { Page } from 'puppeteer-core';
 import type { LaunchedApp } from '../../backend/index.ts';
+import type { SecretStore } from '../../backend/platform/credentials.ts';
 import type { PageWindow } from '../../backend/platform/chromium/pageWindow.ts';
 import type { AppEnvironment, AppShared } from '../../backend/state.ts';
 import type { RunningService } from '../../service/app.ts';
@@ -85,6 +86,49 @@ function checkBuilt(): void {
   }
 }
 
+/** An app started in this process: its window shown and its page at hand. */
+export interface InProcessApp {
+  launched: LaunchedApp;
+  window: PageWindow;
+  /** The main window's page, through the host's own DevTools connection. */
+  page: Page;
+  opener: RecordingOpener;
+  /** Quits the app if it still runs; resolves with its exit code. */
+  exitCode(): Promise<number>;
+}
+
+/**
+ * Starts the app in this process in the world whose environment the process already has (a
+ * restart, after the previous app quit): resolves once its window shows its page. `secretStore`
+ * seals the remembered session in place of the OS credential store.
+ */
+export async function launchInProcess(options: { headed?: boolean; secretStore?: SecretStore } = {}): Promise<InProcessApp> {
+  const { launch } = await import('../../backend/index.ts');
+  const opener = new RecordingOpener();
+  const exits = new ExitRecorder();
+  const headed = options.headed ?? process.env.CORVANE_HEADLESS === '0';
+  const launched = await launch({
+    headless: !headed,
+    opener,
+    exit: exits.exit,
+    ...(options.secretStore === undefined ? {} : { secretStore: options.secretStore }),
+  });
+  await launched.app.ready;
+  const window = launched.host.getAllWindows()[0] as PageWindow;
+  await window.whenShown();
+  const page = await (await window.puppeteerTarget()).asPage();
+  return {
+    launched,
+    window,
+    page,
+    opener,
+    exitCode: () => {
+      launched.host.quit(0);
+      return exits.wait();
+    },
+  };
+}
+
 /**
  * Opens a world and starts the app in this process in it, talking to the service directly;
  * `headed` shows the window. Call once per test file: the back end's modules read their
@@ -94,15 +138,8 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: P
   checkBuilt();
   const world = await openWorld({ ...options, direct: true });
   Object.assign(process.env, world.env, extraEnv);
-  const headed = world.env.CORVANE_HEADLESS === '0';
-  const { launch } = await import('../../backend/index.ts');
-  const opener = new RecordingOpener();
-  const exits = new ExitRecorder();
-  const launched = await launch({ headless: !headed, opener, exit: exits.exit });
-  await launched.app.ready;
-  const window = launched.host.getAllWindows()[0] as PageWindow;
-  await window.whenShown();
-  const page = await (await window.puppeteerTarget()).asPage();
+  const app = await launchInProcess({ headed: world.env.CORVANE_HEADLESS === '0' });
+  const { launched, window, page, opener } = app;
   return {
     world,
     launched,
@@ -113,13 +150,9 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: P
     service: world.service,
     shared: launched.app.shared,
     environment: launched.app.environment,
-    exitCode: () => {
-      launched.host.quit(0);
-      return exits.wait();
-    },
+    exitCode: () => app.exitCode(),
     stop: async () => {
-      launched.host.quit(0);
-      await exits.wait();
+      await app.exitCode();
       await world.close();
     },
   };
