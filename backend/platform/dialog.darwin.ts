@@ -2,8 +2,7 @@
 import { posix } from 'node:path';
 import {
   failureReason,
-  runOrMissing,
-  settleAnswer,
+  showFirstInstalled,
   type CommandResult,
   type DialogAnswer,
   type DialogCommand,
@@ -14,11 +13,7 @@ import {
 export const darwinSaveDialog: SaveDialogVariant = (_homeDir, run) => ({
   async showSaveDialog(options) {
     const command = darwinSaveDialogCommand(options.defaultName);
-    const result = await runOrMissing(run, command);
-    if (result === null) {
-      throw new Error('No save dialog is available: osascript was not found.');
-    }
-    return settleAnswer(readDarwinAnswer(result), command.file, posix);
+    return showFirstInstalled(run, [command], readDarwinAnswer, posix, () => new Error('No save dialog is available: osascript was not found.'));
   },
 });
 

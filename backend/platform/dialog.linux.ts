@@ -3,9 +3,8 @@ import { posix } from 'node:path';
 import {
   failureReason,
   NO_DIALOG_PROGRAM_LINUX,
-  runOrMissing,
   SaveDialogUnavailable,
-  settleAnswer,
+  showFirstInstalled,
   type CommandResult,
   type DialogAnswer,
   type DialogCommand,
@@ -16,14 +15,8 @@ import {
 /** zenity first, kdialog when zenity is not installed; neither installed says which to install. */
 export const linuxSaveDialog: SaveDialogVariant = (homeDir, run) => ({
   async showSaveDialog(options) {
-    const proposedPath = posix.join(homeDir, options.defaultName);
-    for (const command of linuxSaveDialogCommands(proposedPath, options.filters)) {
-      const result = await runOrMissing(run, command);
-      if (result !== null) {
-        return settleAnswer(readLinuxAnswer(result), command.file, posix);
-      }
-    }
-    throw new SaveDialogUnavailable(NO_DIALOG_PROGRAM_LINUX);
+    const commands = linuxSaveDialogCommands(posix.join(homeDir, options.defaultName), options.filters);
+    return showFirstInstalled(run, commands, readLinuxAnswer, posix, () => new SaveDialogUnavailable(NO_DIALOG_PROGRAM_LINUX));
   },
 });
 

@@ -2,8 +2,7 @@
 import { win32 } from 'node:path';
 import {
   failureReason,
-  runOrMissing,
-  settleAnswer,
+  showFirstInstalled,
   type CommandResult,
   type DialogAnswer,
   type DialogCommand,
@@ -13,13 +12,8 @@ import {
 
 export const win32SaveDialog: SaveDialogVariant = (homeDir, run) => ({
   async showSaveDialog(options) {
-    const proposedPath = win32.join(homeDir, options.defaultName);
-    const command = win32SaveDialogCommand(proposedPath, options.filters);
-    const result = await runOrMissing(run, command);
-    if (result === null) {
-      throw new Error('No save dialog is available: PowerShell was not found.');
-    }
-    return settleAnswer(readWin32Answer(result), command.file, win32);
+    const command = win32SaveDialogCommand(win32.join(homeDir, options.defaultName), options.filters);
+    return showFirstInstalled(run, [command], readWin32Answer, win32, () => new Error('No save dialog is available: PowerShell was not found.'));
   },
 });
 

@@ -76,6 +76,26 @@ export class SaveDialogUnavailable extends Error {
   override name = 'SaveDialogUnavailable';
 }
 
+/**
+ * Runs the first of `commands` whose program is installed and settles its answer (null when
+ * cancelled); when none is installed, throws what `none` makes.
+ */
+export async function showFirstInstalled(
+  run: CommandRunner,
+  commands: readonly DialogCommand[],
+  read: (result: CommandResult) => DialogAnswer,
+  paths: typeof posix,
+  none: () => Error,
+): Promise<string | null> {
+  for (const command of commands) {
+    const result = await runOrMissing(run, command);
+    if (result !== null) {
+      return settleAnswer(read(result), command.file, paths);
+    }
+  }
+  throw none();
+}
+
 /** One platform's save dialog, given the folder the proposed name starts in and the program runner. */
 export type SaveDialogVariant = (homeDir: string, run: CommandRunner) => SaveDialog;
 
