@@ -1,12 +1,17 @@
 // What the start-up and memory benchmarks share: the app started the way a person starts it
 // (a launcher command, no TypeScript loader), the stand-in service in a process of its own so
-// that this process stays idle while it measures, a virtual display, and bare Chromium.
+// that this process stays idle while it measures, a virtual display, and bare Chromium, also
+// showing the app's built page with the answers the app gave it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { contentTypeOf, resolvePageFile } from '../backend/platform/chromium/pageFiles.ts';
+import { API_MEMBERS } from '../bridge/contract.ts';
 import { ROOT, ensureDisplay } from '../e2e/support/world.ts';
 
 /** The built checkout's launcher: plain node on the compiled entry, as `npm start` runs it. */
@@ -174,5 +179,83 @@ export async function launchBare(
       await browser.close();
       await rm(profile, { recursive: true, force: true, maxRetries: 3 });
     },
+  };
+}
+
+/** The answers a page was given, by operation (`getPluginStatus <id>` for that call). */
+export type Answers = Record<string, unknown>;
+
+const RECORDER = join(ROOT, 'bench', 'fixtures', 'recordedApp.mjs');
+
+/**
+ * The built app with every answer its page is given recorded (see fixtures/recordedApp.mjs),
+ * headless; resolves once it reports them: at its first screen (`start`), or signed in on the
+ * library (`library`). The app keeps running until `stop`.
+ */
+export async function startRecordedApp(moment: 'start' | 'library', serviceUrl: string): Promise<AppRun & { answers: Answers }> {
+  const run = await startAppProcess([process.execPath, RECORDER, ...(moment === 'start' ? ['--start'] : [])], serviceUrl, await openScreen('headless'));
+  try {
+    const answers = await new Promise<Answers>((resolve, reject) => {
+      run.child.on('message', (message: { event?: string; answers?: Answers }) => {
+        if (message.event === moment && message.answers !== undefined) {
+          resolve(message.answers);
+        }
+      });
+      void run.exited.then(() => reject(new Error(`The app ended before it reached its ${moment} screen; built? (npm run build)`)));
+    });
+    return { ...run, answers };
+  } catch (error) {
+    await run.stop();
+    throw error;
+  }
+}
+
+/** The bridge's stand-in for the bare page: every call answered as the app answered it. */
+function stubScript(answers: Answers): string {
+  return `(() => {
+  const answers = ${JSON.stringify(answers)};
+  const members = ${JSON.stringify(API_MEMBERS)};
+  const api = {};
+  for (const member of members) {
+    api[member.name] = member.kind === 'event'
+      ? () => () => {}
+      : (...args) => {
+          const key = member.name === 'getPluginStatus' ? member.name + ' ' + String(args[0]) : member.name;
+          return Promise.resolve(structuredClone(answers[key] ?? null));
+        };
+  }
+  Object.defineProperty(window, 'api', { value: Object.freeze(api) });
+})();`;
+}
+
+/**
+ * The built page on 127.0.0.1, with a stand-in bridge put before the page's own script that
+ * answers every call as the app answered it: the app's page without the app.
+ */
+export async function serveAnsweredPage(answers: Answers): Promise<{ url: string; close(): Promise<void> }> {
+  const stub = stubScript(answers);
+  const pageRoot = join(ROOT, 'dist', 'ui');
+  const server = createServer((req, res) => {
+    void (async () => {
+      const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      if (path === '/bench-api.js') {
+        res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(stub);
+        return;
+      }
+      const file = resolvePageFile(pageRoot, path);
+      const body = file === null ? null : await readFile(file).catch(() => null);
+      if (file === null || body === null) {
+        res.writeHead(404).end();
+        return;
+      }
+      const type = contentTypeOf(file);
+      const text = type.startsWith('text/html') ? body.toString('utf8').replace('<head>', '<head><script src="./bench-api.js"></script>') : body;
+      res.writeHead(200, { 'Content-Type': type }).end(text);
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

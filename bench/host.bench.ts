@@ -1,8 +1,12 @@
 // The desktop host: how fast the window comes up and how fast the bridge answers.
 // - App start to first frame: from spawning the launcher command to the window's page being
-//   ready to show, against bare Chromium (the same program, app mode, a local page) from its
-//   launch to its page loaded. Headless and under a private Xvfb; `startRows` takes the
-//   launcher command, so an installed copy is measured by one more call.
+//   ready to show, against bare Chromium (the same program, app mode) from its launch to its
+//   page's first frame. The reference with the goal shows the app's own built page, served on
+//   127.0.0.1 with every call answered as the app answered it at start: what is left is what
+//   the app adds (Node, the back end, the hooks, the bridge, real answers). A second row shows
+//   the same start against bare Chromium on a one-line page, which is the browser's own start
+//   alone. Headless and under a private Xvfb; `startRows` takes the launcher command, so an
+//   installed copy is measured by one more call.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +15,17 @@ import { performance } from 'node:perf_hooks';
 import { findInstalledBrowser } from '../backend/platform/chromium/discovery.ts';
 import type { Api } from '../bridge/contract.ts';
 import { startApp } from '../e2e/support/app.ts';
-import { CHECKOUT_COMMAND, launchBare, openScreen, startAppProcess, startServiceProcess, type Screen, type ScreenSetup } from './appProcess.ts';
+import {
+  CHECKOUT_COMMAND,
+  launchBare,
+  openScreen,
+  serveAnsweredPage,
+  startAppProcess,
+  startRecordedApp,
+  startServiceProcess,
+  type Screen,
+  type ScreenSetup,
+} from './appProcess.ts';
 import { percentile, row, type BenchRow } from './types.ts';
 
 declare const api: Api;
@@ -39,15 +53,27 @@ async function appStart(command: readonly string[], serviceUrl: string, screen: 
   }
 }
 
-/** Launch to a local page loaded, for the bare browser with nothing of ours around it. */
-async function bareStart(browserPath: string, page: string, screen: ScreenSetup): Promise<number> {
-  const started = performance.now();
-  const bare = await launchBare(browserPath, pathToFileURL(page).href, screen);
+/**
+ * Launch to the page's first frame, for the bare browser with nothing of ours around it: the
+ * first contentful paint, or the load when that comes first (the moments at which the app shows
+ * its window), read from the page's own clock, so that how soon it is noticed does not count.
+ */
+async function bareStart(browserPath: string, url: string, screen: ScreenSetup): Promise<number> {
+  const started = performance.timeOrigin + performance.now();
+  const bare = await launchBare(browserPath, url, screen);
   try {
-    const target = await bare.browser.waitForTarget((candidate) => candidate.url().startsWith('file:'));
+    const target = await bare.browser.waitForTarget((candidate) => candidate.url() === url);
     const tab = await target.asPage();
-    await tab.waitForFunction(() => document.readyState === 'complete');
-    return performance.now() - started;
+    const firstFrame = await tab.waitForFunction(() => {
+      // The page's clock (the window's, not Node's, which shares the name in these types).
+      const clock = window.performance;
+      const painted = clock.getEntriesByName('first-contentful-paint')[0]?.startTime;
+      const loaded = clock.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      const moments = [painted, loaded !== undefined && loaded.loadEventStart > 0 ? loaded.loadEventStart : undefined];
+      const known = moments.filter((moment): moment is number => moment !== undefined);
+      return known.length > 0 && clock.timeOrigin + Math.min(...known);
+    });
+    return ((await firstFrame.jsonValue()) as number) - started;
   } finally {
     await bare.close();
   }
@@ -67,32 +93,43 @@ export async function startRows(
     throw new Error(browser.message);
   }
   const folder = await mkdtemp(join(tmpdir(), 'corvane-bench-page-'));
-  const page = join(folder, 'index.html');
-  await writeFile(page, '<!doctype html><html><body style="background:#000"><p>bare</p></body></html>');
+  const blankPage = join(folder, 'index.html');
+  await writeFile(blankPage, '<!doctype html><html><body style="background:#000"><p>bare</p></body></html>');
   const service = await startServiceProcess();
+  let appPage: Awaited<ReturnType<typeof serveAnsweredPage>> | null = null;
   const rows: BenchRow[] = [];
   try {
+    const recorded = await startRecordedApp('start', service.url);
+    await recorded.stop();
+    appPage = await serveAnsweredPage(recorded.answers);
     for (const screen of screens) {
       const setup = await openScreen(screen);
       try {
         const app: number[] = [];
-        const bare: number[] = [];
-        // Interleaved, so both see the same machine load; the first pair warms the disk cache.
+        const samePage: number[] = [];
+        const blank: number[] = [];
+        // Interleaved, so all see the same machine load; the first round warms the disk cache.
         for (let i = 0; i <= STARTS; i++) {
           const a = await appStart(command, service.url, setup);
-          const b = await bareStart(browser.path, page, setup);
+          const b = await bareStart(browser.path, appPage.url, setup);
+          const c = await bareStart(browser.path, pathToFileURL(blankPage).href, setup);
           if (i > 0) {
             app.push(a);
-            bare.push(b);
+            samePage.push(b);
+            blank.push(c);
           }
         }
         const where = screen === 'headless' ? 'headless' : 'under Xvfb';
-        rows.push(row(`app start to first frame, ${label} (${where}, median of ${STARTS}, vs bare Chromium)`, median(app), 'ms', median(bare), START_GOAL));
+        rows.push(
+          row(`app start to first frame, ${label} (${where}, median of ${STARTS}, vs bare Chromium showing the same page)`, median(app), 'ms', median(samePage), START_GOAL),
+          row(`app start to first frame, ${label} (${where}, median of ${STARTS}, vs bare Chromium on a one-line page)`, median(app), 'ms', median(blank)),
+        );
       } finally {
         setup.stop();
       }
     }
   } finally {
+    await appPage?.close();
     await service.stop();
     await rm(folder, { recursive: true, force: true });
   }

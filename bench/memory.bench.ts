@@ -6,18 +6,10 @@
 // that maps them, also other programs' on this machine: both trees are read at the same
 // moments, side by side, so both see the same sharing. Linux only: it reads /proc.
 import { readFileSync, readdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { findInstalledBrowser } from '../backend/platform/chromium/discovery.ts';
-import { contentTypeOf, resolvePageFile } from '../backend/platform/chromium/pageFiles.ts';
-import { API_MEMBERS } from '../bridge/contract.ts';
-import { ROOT } from '../e2e/support/world.ts';
-import { launchBare, openScreen, startAppProcess, startServiceProcess } from './appProcess.ts';
+import { launchBare, openScreen, serveAnsweredPage, startRecordedApp, startServiceProcess, type Answers } from './appProcess.ts';
 import { percentile, row, type BenchRow } from './types.ts';
 
-const DRIVER = join(ROOT, 'bench', 'fixtures', 'signedInApp.mjs');
 const SAMPLES = 5;
 const SAMPLE_GAP_MS = 200;
 /** All of the app's processes may hold this much more than bare Chromium with the same page. */
@@ -77,76 +69,19 @@ async function sampled(reads: readonly (() => number)[]): Promise<number[]> {
 }
 
 /** The app signed in on its library, with the answers its page was given. */
-async function startSignedIn(serviceUrl: string): Promise<{ pid: number; answers: Record<string, unknown>; stop(): Promise<void> }> {
-  const screen = await openScreen('headless');
-  const run = await startAppProcess([process.execPath, DRIVER], serviceUrl, screen);
-  try {
-    const answers = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      run.child.on('message', (message: { event?: string; answers?: Record<string, unknown> }) => {
-        if (message.event === 'library' && message.answers !== undefined) {
-          resolve(message.answers);
-        }
-      });
-      void run.exited.then(() => reject(new Error('The app ended before the library was shown; built? (npm run build)')));
-    });
-    return { pid: run.child.pid as number, answers, stop: () => run.stop() };
-  } catch (error) {
-    await run.stop();
-    throw error;
-  }
-}
-
-/** The bridge's stand-in for the bare page: every call answered as the app answered it. */
-function stubScript(answers: Record<string, unknown>): string {
-  return `(() => {
-  const answers = ${JSON.stringify(answers)};
-  const members = ${JSON.stringify(API_MEMBERS)};
-  const api = {};
-  for (const member of members) {
-    api[member.name] = member.kind === 'event'
-      ? () => () => {}
-      : (...args) => {
-          const key = member.name === 'getPluginStatus' ? member.name + ' ' + String(args[0]) : member.name;
-          return Promise.resolve(structuredClone(answers[key] ?? null));
-        };
-  }
-  Object.defineProperty(window, 'api', { value: Object.freeze(api) });
-})();`;
-}
-
-/** Serves the built page on 127.0.0.1 with the stand-in script put before the page's own. */
-async function servePage(stub: string): Promise<Server> {
-  const pageRoot = join(ROOT, 'dist', 'ui');
-  const server = createServer((req, res) => {
-    void (async () => {
-      const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-      if (path === '/bench-api.js') {
-        res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(stub);
-        return;
-      }
-      const file = resolvePageFile(pageRoot, path);
-      const body = file === null ? null : await readFile(file).catch(() => null);
-      if (file === null || body === null) {
-        res.writeHead(404).end();
-        return;
-      }
-      const type = contentTypeOf(file);
-      const text = type.startsWith('text/html') ? body.toString('utf8').replace('<head>', '<head><script src="./bench-api.js"></script>') : body;
-      res.writeHead(200, { 'Content-Type': type }).end(text);
-    })();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return server;
+async function startSignedIn(serviceUrl: string): Promise<{ pid: number; answers: Answers; stop(): Promise<void> }> {
+  const run = await startRecordedApp('library', serviceUrl);
+  return { pid: run.child.pid as number, answers: run.answers, stop: () => run.stop() };
 }
 
 /** Bare Chromium on the same page with the same answers (their preview images from the app's own server). */
-async function startBare(browserPath: string, answers: Record<string, unknown>): Promise<{ pid: number; stop(): Promise<void> }> {
-  const server = await servePage(stubScript(answers));
+async function startBare(browserPath: string, answers: Answers): Promise<{ pid: number; stop(): Promise<void> }> {
+  const page = await serveAnsweredPage(answers);
   const screen = await openScreen('headless');
-  const bare = await launchBare(browserPath, `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, screen);
+  const bare = await launchBare(browserPath, page.url, screen);
   const stop = async (): Promise<void> => {
     await bare.close();
-    server.close();
+    await page.close();
   };
   try {
     const target = await bare.browser.waitForTarget((candidate) => candidate.url().startsWith('http://127.0.0.1'));
