@@ -51,7 +51,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
   const userDataPath = userDataFolder(config.APP_NAME, PLATFORM, env, homedir());
   // The browser takes longest to start of anything here: it goes first, and the back end's
   // modules load while it boots.
-  const boot = bootBrowser({
+  const boot = await bootBrowser({
     browserPath: browser.path,
     userDataPath,
     headless: options.headless ?? false,
@@ -119,6 +119,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
   } catch (error) {
     // Nothing will drive this browser: it must not outlive the failed start.
     boot.process.child.kill('SIGKILL');
+    boot.hold?.release();
     throw error;
   }
 }

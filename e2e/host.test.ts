@@ -2,7 +2,7 @@ import { createSocket } from 'node:dgram';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import puppeteer, { type CDPSession } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -553,6 +553,45 @@ describe('a crashed page', () => {
       () => !('beforeCrash' in window) && typeof api === 'object' && document.readyState === 'complete',
     );
     expect(await app.page.evaluate(() => api.getAppVersion())).toBe('0.1.0');
+  });
+});
+
+/**
+ * The command line of the app's browser process (the browser reports its id). The browser
+ * rewrites its process title, so this is its arguments joined by blanks.
+ */
+async function browserCommandLine(): Promise<string> {
+  const browser = app.launched.host.puppeteerBrowser;
+  if (browser === null) {
+    throw new Error('The app has no browser');
+  }
+  const session = await browser.target().createCDPSession();
+  try {
+    const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+    const own = processInfo.find((each) => each.type === 'browser');
+    if (own === undefined) {
+      throw new Error('The browser reported no process of its own');
+    }
+    return (await readFile(`/proc/${own.id}/cmdline`, 'utf8')).replaceAll('\0', ' ');
+  } finally {
+    await session.detach();
+  }
+}
+
+describe.runIf(process.platform === 'linux')('the first navigation', () => {
+  it('was held on a loopback port that is closed once the page is in, so an unhooked load reaches nothing', async () => {
+    const commandLine = await browserCommandLine();
+    expect(commandLine).toMatch(/ --app=https:\/\/app\.corvane\.invalid\/ /);
+    const port = Number(/ --host-resolver-rules=MAP app\.corvane\.invalid 127\.0\.0\.1:(\d+) /.exec(commandLine)?.[1]);
+    expect(port).toBeGreaterThan(0);
+    const refused = await new Promise<string>((resolve) => {
+      const socket = connect({ port, host: '127.0.0.1' }, () => {
+        socket.destroy();
+        resolve('connected');
+      });
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    });
+    expect(refused).toBe('ECONNREFUSED');
   });
 });
 

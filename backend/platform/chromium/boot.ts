@@ -6,6 +6,7 @@ import { MAIN_WINDOW } from '../mainWindow.ts';
 import { ensurePrivateFolder } from '../paths.ts';
 import { startBrowser, type BrowserProcess } from './browserProcess.ts';
 import { browserArgs, writeProfilePreferences } from './launchArgs.ts';
+import { openNavigationHold, type NavigationHold } from './navigationHold.ts';
 
 export interface BootOptions {
   browserPath: string;
@@ -20,6 +21,8 @@ export interface BootOptions {
 export interface BrowserBoot {
   process: BrowserProcess;
   profileDir: string;
+  /** Where the window's first navigation waits for the hooks; null when it starts blank. */
+  hold: NavigationHold | null;
 }
 
 /** One profile folder per running app, in the per-user data folder; stale ones are cleared. */
@@ -40,17 +43,26 @@ export function freshProfile(userDataPath: string, platform: NodeJS.Platform): s
   return dir;
 }
 
-/** Starts the browser with the app window's command line on a fresh profile. */
-export function bootBrowser(options: BootOptions): BrowserBoot {
+/** Starts the browser with the app window's command line on a fresh profile, its first navigation held. */
+export async function bootBrowser(options: BootOptions): Promise<BrowserBoot> {
+  // The port is bound while the profile is written.
+  const holding = openNavigationHold();
   const profileDir = freshProfile(options.userDataPath, options.platform);
+  const hold = await holding;
   const args = browserArgs({
     profileDir,
     ...MAIN_WINDOW.size,
     headless: options.headless,
     runningAsRoot: process.getuid?.() === 0,
     platform: options.platform,
+    ...(hold === null ? {} : { holdPort: hold.port }),
   });
-  return { process: startBrowser(options.browserPath, args, options.env), profileDir };
+  try {
+    return { process: startBrowser(options.browserPath, args, options.env), profileDir, hold };
+  } catch (error) {
+    hold?.release();
+    throw error;
+  }
 }
 
 function safeList(folder: string): string[] {

@@ -9,6 +9,7 @@ import { MAIN_WINDOW } from '../mainWindow.ts';
 import { readAppVersion, userDataFolder } from '../paths.ts';
 import { APP_ORIGIN, appWindowArgs, blankAppPage } from './launchArgs.ts';
 import { spawn } from 'node:child_process';
+import type { NavigationHold } from './navigationHold.ts';
 import { PageWindow, prepareTarget, type WindowContext } from './pageWindow.ts';
 import { pageShortcuts, primaryModifier, shortcutTable } from './shortcuts.ts';
 
@@ -71,6 +72,8 @@ export class ChromiumHost implements DesktopHost {
   private readonly knownTargets = new Set<string>();
   private readyPromise: Promise<void> | null = null;
   private profileDir: string | null = null;
+  /** Where the first navigation waited for the hooks; released once the window navigates. */
+  private hold: NavigationHold | null = null;
   private quitting = false;
   private crashes = 0;
   private nextWindowId = 1;
@@ -105,6 +108,7 @@ export class ChromiumHost implements DesktopHost {
       onCrash: (window) => this.crashed(window),
       closeTarget: (targetId) => this.closeTarget(targetId),
       allowLocalNetwork: (origin) => this.grantLocalNetwork(origin),
+      navigationStarted: () => this.hold?.release(),
       log: options.log,
     };
   }
@@ -136,14 +140,15 @@ export class ChromiumHost implements DesktopHost {
   private async launch(): Promise<void> {
     const boot =
       this.options.boot ??
-      bootBrowser({
+      (await bootBrowser({
         browserPath: this.options.browserPath,
         userDataPath: this.getPath('userData'),
         headless: this.options.headless ?? false,
         platform: this.platform,
         env: this.env,
-      });
+      }));
     this.profileDir = boot.profileDir;
+    this.hold = boot.hold;
     const started = boot.process;
     this.browserProcess = started;
     const ended = started.exited.then((code) => {
@@ -438,6 +443,7 @@ export class ChromiumHost implements DesktopHost {
       return;
     }
     this.quitting = true;
+    this.hold?.release();
     void this.closeBrowser().then(() => {
       if (this.profileDir !== null) {
         rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });

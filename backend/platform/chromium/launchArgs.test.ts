@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAIN_WINDOW } from '../mainWindow.ts';
-import { appWindowArgs, blankAppPage, browserArgs } from './launchArgs.ts';
+import { appWindowArgs, BLANK_APP_PAGE, blankAppPage, browserArgs } from './launchArgs.ts';
 
 const base = { profileDir: '/data/browser/profile-1', width: 1200, height: 800, headless: false, runningAsRoot: false, platform: 'linux' as const };
 
@@ -27,6 +27,13 @@ describe('browserArgs', () => {
   ])('adds only what %o needs', (change, extra) => {
     const plain = browserArgs(base);
     expect(browserArgs({ ...base, ...change }).filter((arg) => !plain.includes(arg))).toEqual(extra);
+  });
+
+  it("with a navigation hold, opens on the app page with the app's host mapped to the hold's port, and changes nothing else", () => {
+    const plain = browserArgs(base);
+    const held = browserArgs({ ...base, holdPort: 41234 });
+    expect(held.filter((arg) => !plain.includes(arg))).toEqual(['--host-resolver-rules=MAP app.corvane.invalid 127.0.0.1:41234', '--app=https://app.corvane.invalid/']);
+    expect(plain.filter((arg) => !held.includes(arg))).toEqual(['--host-resolver-rules=MAP app.corvane.invalid ~NOTFOUND', `--app=${BLANK_APP_PAGE}`]);
   });
 
   it('never weakens the page', () => {

@@ -39,6 +39,12 @@ export interface LaunchArgsInput {
   /** Chromium refuses to start its sandbox as root; only then is it turned off. */
   runningAsRoot: boolean;
   platform: NodeJS.Platform;
+  /**
+   * The loopback port of the navigation hold (see navigationHold.ts): the window opens on the
+   * app page, held there; without one it opens on the blank page and the app's host resolves
+   * nowhere.
+   */
+  holdPort?: number;
 }
 
 /**
@@ -73,10 +79,10 @@ export function browserArgs(input: LaunchArgsInput): string[] {
     '--hide-crash-restore-bubble',
     '--noerrdialogs',
     '--password-store=basic',
-    `--host-resolver-rules=MAP ${host} ~NOTFOUND`,
+    `--host-resolver-rules=MAP ${host} ${input.holdPort === undefined ? '~NOTFOUND' : `127.0.0.1:${input.holdPort}`}`,
     `--window-size=${input.width},${input.height}`,
     `--window-position=${HIDDEN_POSITION.left},${HIDDEN_POSITION.top}`,
-    `--app=${BLANK_APP_PAGE}`,
+    `--app=${input.holdPort === undefined ? BLANK_APP_PAGE : APP_URL}`,
   ];
   if (input.platform === 'darwin') {
     args.push('--use-mock-keychain');

@@ -34,6 +34,8 @@ export interface WindowContext {
   closeTarget(targetId: string): Promise<void>;
   /** Lets a page origin load from the loopback preview server. */
   allowLocalNetwork(origin: string): Promise<void>;
+  /** The window's own navigation has begun: the held first one (see navigationHold.ts) is over. */
+  navigationStarted(): void;
   log(...parts: unknown[]): void;
 }
 
@@ -301,7 +303,7 @@ export class PageWindow implements AppWindow {
       await this.context.allowLocalNetwork(this.pageOrigin);
     }
     const target = url ?? APP_URL;
-    const reply = await session.send('Page.navigate', { url: target });
+    const reply = await session.send('Page.navigate', { url: target }).finally(() => this.context.navigationStarted());
     if (reply.errorText !== undefined && reply.errorText !== '') {
       throw new Error(`Could not load ${target}: ${reply.errorText}`);
     }
