@@ -462,6 +462,16 @@ describe('a long catalogue', () => {
     }
   });
 
+  it('holds the cards in groups of twelve, in catalogue order, with the rest in the last group', async () => {
+    const fake = installFakeApi();
+    fake.answer('getPlugins', async () => LONG);
+    await renderApp();
+    const groups = [...document.querySelectorAll('.library-grid > .card-group')];
+    expect(groups.map((group) => group.children.length)).toEqual([...Array.from({ length: 12 }, () => 12), 6]);
+    const order = groups.flatMap((group) => [...group.children].map((card) => card.getAttribute('data-testid')));
+    expect(order).toEqual(LONG.map((plugin) => `card-${plugin.id}`));
+  });
+
   it('draws a catalogue that grows later in full at once, as the view may be scrolled anywhere by then', async () => {
     const fake = installFakeApi();
     let answer = LONG.slice(0, 3);

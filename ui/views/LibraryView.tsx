@@ -260,6 +260,20 @@ const PluginCard = memo(function PluginCard({
 /** The smallest height a card takes in the grid, and the most columns the grid's width holds. */
 const CARD_MIN_HEIGHT = 250;
 const MOST_COLUMNS = 4;
+/**
+ * Cards per group: every column count the grid can have (one to MOST_COLUMNS) divides it, so a
+ * group always ends at the end of a row and the grid looks as if it held the cards directly.
+ */
+const GROUP_SIZE = 12;
+
+/** The shown cards in runs of GROUP_SIZE, with the catalogue position of each run's first card. */
+function inGroups<T>(items: readonly T[]): { start: number; items: readonly T[] }[] {
+  const groups: { start: number; items: readonly T[] }[] = [];
+  for (let start = 0; start < items.length; start += GROUP_SIZE) {
+    groups.push({ start, items: items.slice(start, start + GROUP_SIZE) });
+  }
+  return groups;
+}
 
 /**
  * How many cards of a first drawing can come near the scroll view before the drawing after it: the
@@ -305,21 +319,27 @@ export function LibraryView() {
       <div className="library-grid">
         {plugins.length > 0 && <LibraryHeader query={query} onQueryChange={setQuery} />}
         {shown.length === 0 && plugins.length > 0 && <p className="view-empty library-no-match">{t('library_no_match')}</p>}
-        {shown.map((plugin, index) => (
-          <PluginCard
-            key={plugin.id}
-            plugin={plugin}
-            status={pluginStatuses.get(plugin.id)}
-            progress={installing.get(plugin.id)}
-            error={installErrors.get(plugin.id)}
-            uninstalling={uninstalling.has(plugin.id)}
-            signedIn={isAuthenticated}
-            imageFailed={failedImages.has(plugin.id)}
-            language={language}
-            platform={platform}
-            handlers={handlers}
-            outline={index >= inFull}
-          />
+        {/* In groups that the browser skips as a whole while they are far from the view: one
+            group to style and lay out instead of each of its cards. */}
+        {inGroups(shown).map((group) => (
+          <div className="card-group" key={group.start}>
+            {group.items.map((plugin, offset) => (
+              <PluginCard
+                key={plugin.id}
+                plugin={plugin}
+                status={pluginStatuses.get(plugin.id)}
+                progress={installing.get(plugin.id)}
+                error={installErrors.get(plugin.id)}
+                uninstalling={uninstalling.has(plugin.id)}
+                signedIn={isAuthenticated}
+                imageFailed={failedImages.has(plugin.id)}
+                language={language}
+                platform={platform}
+                handlers={handlers}
+                outline={group.start + offset >= inFull}
+              />
+            ))}
+          </div>
         ))}
       </div>
     </div>
