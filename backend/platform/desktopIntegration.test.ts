@@ -45,4 +45,17 @@ describe('the menu entry of a per-user copy', () => {
     expect(written).toContain(entry);
     expect(readFileSync(entry, 'utf8')).toContain('Exec="/new/place/corvane"\n');
   });
+
+  it.each([
+    ['of the same size', 'png 2XX'],
+    ['of another size', 'a larger png 256'],
+  ])('puts back an icon that differs from the release, also one %s', (_, changed) => {
+    const home = join(scratch, 'home');
+    const launcher = join(scratch, 'install', 'corvane');
+    registerMenuEntry({ launcher, releaseFolder: release, home, env: {} });
+    const icon = join(home, '.local', 'share', 'icons', 'hicolor', '256x256', 'apps', 'zelvik-corvane.png');
+    writeFileSync(icon, changed);
+    expect(registerMenuEntry({ launcher, releaseFolder: release, home, env: {} })).toEqual([icon]);
+    expect(readFileSync(icon, 'utf8')).toBe('png 256');
+  });
 });

@@ -3,7 +3,7 @@
 // ~/.local/share/applications and the icons in the user's hicolor theme, written only when
 // they differ from what is there, and always pointing at the install folder's own launcher
 // (which survives updates).
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from './atomicFile.ts';
 import { desktopEntry, DESKTOP_FILE_NAME, ICON_NAME, ICON_SIZES } from './desktopEntry.ts';
@@ -61,7 +61,8 @@ function readOrNull(path: string): string | null {
 
 function sameBytes(a: string, b: string): boolean {
   try {
-    return readFileSync(a).equals(readFileSync(b));
+    // Sizes first: an icon that changed almost always changed its size, and then neither is read.
+    return statSync(a).size === statSync(b).size && readFileSync(a).equals(readFileSync(b));
   } catch {
     return false;
   }
