@@ -1,6 +1,6 @@
 // The loopback preview-image server: serves the files beneath one root folder
 // to the window's page, which may load images from 127.0.0.1 only.
-import { closeSync, constants, fstatSync, openSync, read } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import nodePath from 'node:path';
@@ -72,8 +72,7 @@ function answerEmpty(res: ServerResponse, status: number): void {
 
 /**
  * Opens a regular file for serving; null for folders, missing or unreadable paths. One open
- * and one status call, on the event thread: for a local file they take microseconds, less than
- * the two thread-pool round trips they would otherwise cost. The bytes are read off the thread.
+ * and one status call.
  */
 function openRegularFile(path: string): { fd: number; size: number } | null {
   let fd: number;
@@ -97,11 +96,13 @@ function openRegularFile(path: string): { fd: number; size: number } | null {
 
 /**
  * Streams the open file as the body, READ_SIZE at a time with backpressure. The headers go
- * out with the first bytes, and a file that fits one read is answered by one write.
+ * out with the first bytes, and a file that fits one read is answered by one write. Open,
+ * status and reads run on the event thread, as a static file server's do by default: a
+ * preview image is a few hundred kB, mostly from the page cache, read in microseconds, where
+ * a thread-pool round trip per read cost a quarter of the throughput.
  */
 function streamFile(res: ServerResponse, fd: number, size: number): void {
   let position = 0;
-  let reading = false;
   let closed = false;
   const closeFile = (): void => {
     if (!closed) {
@@ -109,45 +110,41 @@ function streamFile(res: ServerResponse, fd: number, size: number): void {
       closeSync(fd);
     }
   };
-  // The descriptor is closed only when no read is under way: a number closed mid-read could be
-  // reused by the next request's open, and the read would then take that file's bytes.
-  res.once('close', () => {
-    if (!reading) {
-      closeFile();
-    }
-  });
+  res.once('close', closeFile);
   const next = (): void => {
+    if (res.destroyed) {
+      closeFile();
+      return;
+    }
     const buffer = takeBuffer();
-    const wanted = Math.min(READ_SIZE, size - position);
-    reading = true;
-    read(fd, buffer, 0, wanted, position, (error, bytesRead) => {
-      reading = false;
-      if (res.destroyed) {
-        closeFile();
-        return;
-      }
-      if (error !== null || bytesRead === 0) {
-        // Shrunk or failed under us: a started answer can only be cut off.
-        closeFile();
-        if (res.headersSent) {
-          res.destroy();
-        } else {
-          answerEmpty(res, 404);
-        }
-        return;
-      }
-      position += bytesRead;
-      const bytes = buffer.subarray(0, bytesRead);
-      const reuse = (): void => returnBuffer(buffer);
-      if (position >= size) {
-        closeFile();
-        res.end(bytes, reuse);
-      } else if (res.write(bytes, reuse)) {
-        next();
+    let bytesRead = 0;
+    try {
+      bytesRead = readSync(fd, buffer, 0, Math.min(READ_SIZE, size - position), position);
+    } catch {
+      // Handled as a file that ended early, below.
+    }
+    if (bytesRead === 0) {
+      // Shrunk or failed under us: a started answer can only be cut off.
+      returnBuffer(buffer);
+      closeFile();
+      if (res.headersSent) {
+        res.destroy();
       } else {
-        res.once('drain', next);
+        answerEmpty(res, 404);
       }
-    });
+      return;
+    }
+    position += bytesRead;
+    const bytes = buffer.subarray(0, bytesRead);
+    const reuse = (): void => returnBuffer(buffer);
+    if (position >= size) {
+      closeFile();
+      res.end(bytes, reuse);
+    } else if (res.write(bytes, reuse)) {
+      next();
+    } else {
+      res.once('drain', next);
+    }
   };
   next();
 }
