@@ -12,6 +12,20 @@ export function barPercent(percent: number): number {
   return Math.min(100, Math.max(0, Math.floor(percent + 0.5)));
 }
 
+/** The banner's two buttons: the step it offers, and putting it off. */
+function choice(offer: string, onOffer: () => void, later: string, onLater: () => void): ReactNode {
+  return (
+    <>
+      <button type="button" className="update-panel-primary" onClick={onOffer}>
+        {offer}
+      </button>
+      <button type="button" className="update-panel-secondary" onClick={onLater}>
+        {later}
+      </button>
+    </>
+  );
+}
+
 /** The floating update banner: its ready, downloading or available form, or nothing. */
 export function UpdateBanner() {
   const { updateBanner: banner } = useShellState();
@@ -38,16 +52,7 @@ export function UpdateBanner() {
           )}
         </>
       );
-      actions = (
-        <>
-          <button type="button" className="update-panel-primary" onClick={shell.restartToUpdate}>
-            {t('update_ready_restart')}
-          </button>
-          <button type="button" className="update-panel-secondary" onClick={shell.dismissUpdate}>
-            {t('update_ready_later')}
-          </button>
-        </>
-      );
+      actions = choice(t('update_ready_restart'), shell.restartToUpdate, t('update_ready_later'), shell.dismissUpdate);
       break;
     case 'downloading': {
       const percent = barPercent(banner.percent);
@@ -69,16 +74,7 @@ export function UpdateBanner() {
     case 'available':
       title = t('update_available_title');
       body = <p className="update-panel-body">{withVersion(t('update_available_body'), banner.version)}</p>;
-      actions = (
-        <>
-          <button type="button" className="update-panel-primary" onClick={shell.downloadUpdate}>
-            {t('update_available_now')}
-          </button>
-          <button type="button" className="update-panel-secondary" onClick={shell.dismissUpdate}>
-            {t('update_available_later')}
-          </button>
-        </>
-      );
+      actions = choice(t('update_available_now'), shell.downloadUpdate, t('update_available_later'), shell.dismissUpdate);
       break;
   }
 
