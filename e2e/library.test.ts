@@ -437,10 +437,13 @@ describe('palette', () => {
         Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Light')!.click();
         await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
         const next = colours();
+        // Reading the colours above applied the switch: any transition it set off exists now.
+        const moving = document.getAnimations().length;
         // Settled: every animation the switch may have started has finished.
         await Promise.all(document.getAnimations().map((animation) => animation.finished));
-        return { before, next, settled: colours(), running: document.getAnimations().length };
+        return { before, next, moving, settled: colours() };
       });
+      expect(afterOneFrame.moving).toBe(0);
       expect(afterOneFrame.next).toEqual(afterOneFrame.settled);
       expect(afterOneFrame.next).not.toEqual(afterOneFrame.before);
       expect(await app.page.evaluate(() => getComputedStyle(document.querySelector('.main-screen')!).backgroundColor)).toBe(
