@@ -124,14 +124,10 @@ function streamFile(res: ServerResponse, fd: number, size: number): void {
       // Handled as a file that ended early, below.
     }
     if (bytesRead === 0) {
-      // Shrunk or failed under us: a started answer can only be cut off.
+      // Shrunk or failed under us: the headers are out, so the answer can only be cut off.
       returnBuffer(buffer);
       closeFile();
-      if (res.headersSent) {
-        res.destroy();
-      } else {
-        answerEmpty(res, 404);
-      }
+      res.destroy();
       return;
     }
     position += bytesRead;

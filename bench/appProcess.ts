@@ -228,11 +228,17 @@ function stubScript(answers: Answers): string {
 })();`;
 }
 
+/** The app's page served without the app (see serveAnsweredPage). */
+export interface AnsweredPage {
+  url: string;
+  close(): Promise<void>;
+}
+
 /**
  * The built page on 127.0.0.1, with a stand-in bridge put before the page's own script that
  * answers every call as the app answered it: the app's page without the app.
  */
-export async function serveAnsweredPage(answers: Answers): Promise<{ url: string; close(): Promise<void> }> {
+export async function serveAnsweredPage(answers: Answers): Promise<AnsweredPage> {
   const stub = stubScript(answers);
   const pageRoot = join(ROOT, 'dist', 'ui');
   const server = createServer((req, res) => {

@@ -23,6 +23,7 @@ import {
   startAppProcess,
   startRecordedApp,
   startServiceProcess,
+  type AnsweredPage,
   type Screen,
   type ScreenSetup,
 } from './appProcess.ts';
@@ -96,7 +97,7 @@ export async function startRows(
   const blankPage = join(folder, 'index.html');
   await writeFile(blankPage, '<!doctype html><html><body style="background:#000"><p>bare</p></body></html>');
   const service = await startServiceProcess();
-  let appPage: Awaited<ReturnType<typeof serveAnsweredPage>> | null = null;
+  let appPage: AnsweredPage | null = null;
   const rows: BenchRow[] = [];
   try {
     const recorded = await startRecordedApp('start', service.url);

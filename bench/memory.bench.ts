@@ -68,12 +68,6 @@ async function sampled(reads: readonly (() => number)[]): Promise<number[]> {
   return values.map((each) => percentile(each, 0.5));
 }
 
-/** The app signed in on its library, with the answers its page was given. */
-async function startSignedIn(serviceUrl: string): Promise<{ pid: number; answers: Answers; stop(): Promise<void> }> {
-  const run = await startRecordedApp('library', serviceUrl);
-  return { pid: run.child.pid as number, answers: run.answers, stop: () => run.stop() };
-}
-
 /** Bare Chromium on the same page with the same answers (their preview images from the app's own server). */
 async function startBare(browserPath: string, answers: Answers): Promise<{ pid: number; stop(): Promise<void> }> {
   const page = await serveAnsweredPage(answers);
@@ -113,11 +107,13 @@ export default async function memoryBench(): Promise<BenchRow[]> {
   }
   const service = await startServiceProcess();
   try {
-    const app = await startSignedIn(service.url);
+    // The app signed in on its library, with the answers its page was given.
+    const app = await startRecordedApp('library', service.url);
+    const appPid = app.child.pid as number;
     try {
       const bare = await startBare(browser.path, app.answers);
       try {
-        const [appTotal = 0, bareTotal = 0, backEnd = 0] = await sampled([() => treePss(app.pid), () => treePss(bare.pid), () => pss(app.pid)]);
+        const [appTotal = 0, bareTotal = 0, backEnd = 0] = await sampled([() => treePss(appPid), () => treePss(bare.pid), () => pss(appPid)]);
         return [
           row('resident memory (PSS) of all app processes, signed in on the library (headless, vs bare Chromium with the same page)', appTotal / MB, 'MB', bareTotal / MB, MEMORY_GOAL),
           row('resident memory (PSS) of the back end process alone (vs a fixed 60 MB)', backEnd / MB, 'MB', BACK_END_LIMIT_MB, 1),

@@ -266,9 +266,15 @@ const MOST_COLUMNS = 4;
  */
 const GROUP_SIZE = 12;
 
-/** The shown cards in runs of GROUP_SIZE, with the catalogue position of each run's first card. */
-function inGroups<T>(items: readonly T[]): { start: number; items: readonly T[] }[] {
-  const groups: { start: number; items: readonly T[] }[] = [];
+/** A run of cards and the catalogue position of its first card. */
+interface CardGroup {
+  start: number;
+  items: readonly Plugin[];
+}
+
+/** The shown cards in runs of GROUP_SIZE. */
+function inGroups(items: readonly Plugin[]): CardGroup[] {
+  const groups: CardGroup[] = [];
   for (let start = 0; start < items.length; start += GROUP_SIZE) {
     groups.push({ start, items: items.slice(start, start + GROUP_SIZE) });
   }
@@ -291,6 +297,8 @@ export function LibraryView() {
   const { t, handleInstall, handleUninstall, markImageFailed } = useShellActions();
   const [query, setQuery] = useState('');
   const shown = useMemo(() => filterPlugins(plugins, query, language), [plugins, query, language]);
+  // Cut again only when the shown cards change, not on every progress step or status.
+  const groups = useMemo(() => inGroups(shown), [shown]);
   // The first drawing of a catalogue in this view draws the cards far below the scroll view as
   // outlines: their title and actions, so the keyboard order, the headings and the statuses are all
   // there, in the place of a full card, as the browser skips such cards and holds a typical card's
@@ -321,7 +329,7 @@ export function LibraryView() {
         {shown.length === 0 && plugins.length > 0 && <p className="view-empty library-no-match">{t('library_no_match')}</p>}
         {/* In groups that the browser skips as a whole while they are far from the view: one
             group to style and lay out instead of each of its cards. */}
-        {inGroups(shown).map((group) => (
+        {groups.map((group) => (
           <div className="card-group" key={group.start}>
             {group.items.map((plugin, offset) => (
               <PluginCard
