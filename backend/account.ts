@@ -7,6 +7,7 @@ import type { Log } from './log.ts';
 import { writeFileAtomicSync } from './platform/atomicFile.ts';
 import { SaveDialogUnavailable, type SaveDialog } from './platform/dialog.ts';
 import type { SessionStore } from './sessionBinding.ts';
+import { httpFetch } from './platform/httpClient.ts';
 import type { AppShared } from './state.ts';
 import { messageOf } from '../shared/errors.ts';
 import { isRecord } from '../shared/records.ts';
@@ -324,7 +325,7 @@ export class AccountClient {
       headers.Authorization = `Bearer ${call.token}`;
     }
     try {
-      return await fetch(`${this.apiBase}${call.path}`, {
+      return await httpFetch(`${this.apiBase}${call.path}`, {
         method: call.method,
         headers,
         body: call.body !== undefined ? JSON.stringify(call.body) : undefined,

@@ -6,6 +6,7 @@ import type { HandlerPart } from './ipc.ts';
 import { PREVIEW_HOST } from './previewServer.ts';
 import { normalizeCatalog, normalizeServiceNews } from './rules/catalogRecords.ts';
 import { normalizeBinaryPath } from './rules/pathSegment.ts';
+import { httpFetch } from './platform/httpClient.ts';
 import { payloadPath, type AppShared } from './state.ts';
 
 export { isSafePathSegment, normalizeBinaryPath } from './rules/pathSegment.ts';
@@ -119,7 +120,7 @@ export async function readCappedText(response: Response, maxBytes: number): Prom
 
 /** The parsed body of a successful remote answer; throws on no answer, a failure status, a body over `maxBytes` or not JSON. */
 async function fetchJson(url: string, timeoutMs: number, maxBytes: number): Promise<unknown> {
-  const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+  const response = await httpFetch(url, { signal: AbortSignal.timeout(timeoutMs) });
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`HTTP ${response.status}`);

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { contentTypeOf, resolvePageFile } from '../backend/platform/chromium/pageFiles.ts';
+import { launchEnvironment } from '../backend/platform/httpClient.ts';
 import { API_MEMBERS } from '../bridge/contract.ts';
 import { ROOT, ensureDisplay } from '../e2e/support/world.ts';
 
@@ -110,7 +111,8 @@ export async function startAppProcess(
     throw new Error('No launcher command given');
   }
   const data = await mkdtemp(join(tmpdir(), 'corvane-bench-'));
-  const env: NodeJS.ProcessEnv = {
+  // As `npm start` and the release launchers start it (see launchEnvironment).
+  const env: NodeJS.ProcessEnv = launchEnvironment({
     ...process.env,
     ...screen.env,
     HOME: data,
@@ -120,7 +122,7 @@ export async function startAppProcess(
     CORVANE_UPDATE_FEED: `${serviceUrl}/updates/`,
     CORVANE_HEADLESS: screen.headless ? '1' : '0',
     ...extraEnv,
-  };
+  });
   for (const [name, value] of Object.entries(env)) {
     if (value === undefined) {
       delete env[name];

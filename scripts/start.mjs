@@ -84,7 +84,9 @@ if (dev) {
   Object.assign(appEnv, { CORVANE_FLAVOUR: 'development', CORVANE_DEV_SERVER_URL: devUrl });
 }
 
-const app = spawn(process.execPath, ['dist/backend/index.js'], { cwd: root, env: { ...process.env, ...appEnv }, stdio: 'inherit' });
+// Built above; it hands NODE_EXTRA_CA_CERTS on as the release launchers do.
+const { launchEnvironment } = await import('../dist/backend/platform/httpClient.js');
+const app = spawn(process.execPath, ['dist/backend/index.js'], { cwd: root, env: launchEnvironment({ ...process.env, ...appEnv }), stdio: 'inherit' });
 app.on('exit', (code) => {
   stopAll();
   process.exit(code ?? 0);

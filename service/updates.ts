@@ -78,7 +78,7 @@ export function buildDemoRelease(version: string, platform: NodeJS.Platform, omi
   const manifest: ReleaseManifest = { name: 'zelvik-corvane', version, platform, entry: DEMO_ENTRY };
   const entry = [
     "import { renameSync, writeFileSync } from 'node:fs';",
-    `const report = { version: ${JSON.stringify(version)}, installDir: process.env.CORVANE_INSTALL_DIR ?? null, appFile: process.env.CORVANE_APP_FILE ?? null };`,
+    `const report = { version: ${JSON.stringify(version)}, installDir: process.env.CORVANE_INSTALL_DIR ?? null, appFile: process.env.CORVANE_APP_FILE ?? null, nodeExtraCerts: process.env.NODE_EXTRA_CA_CERTS ?? null, extraCerts: process.env.CORVANE_EXTRA_CA_CERTS ?? null };`,
     'if (process.env.CORVANE_RELEASE_PROBE) {',
     // Written whole under another name and renamed, so a reader never sees half of it.
     "  writeFileSync(process.env.CORVANE_RELEASE_PROBE + '.part', JSON.stringify(report));",

@@ -62,16 +62,24 @@ async function archiveWithLinkHalfway(version: string): Promise<string> {
   return path;
 }
 
+interface ProbeReport {
+  version: string;
+  installDir: string;
+  appFile: string;
+  nodeExtraCerts: string | null;
+  extraCerts: string | null;
+}
+
 /** Starts the install folder's launcher and answers what the release it started reports. */
-function launch(dir: string): { version: string; installDir: string; appFile: string } {
+function launch(dir: string, env: NodeJS.ProcessEnv = process.env): ProbeReport {
   const probe = join(scratch, `probe-${Math.random().toString(16).slice(2)}.json`);
   const run = spawnSync(installLauncherPath({ dir, platform: process.platform }), [], {
-    env: { ...process.env, CORVANE_RELEASE_PROBE: probe },
+    env: { ...env, CORVANE_RELEASE_PROBE: probe },
     encoding: 'utf8',
   });
   expect(run.stderr).toBe('');
   expect(run.status).toBe(0);
-  return JSON.parse(readFileSync(probe, 'utf8')) as { version: string; installDir: string; appFile: string };
+  return JSON.parse(readFileSync(probe, 'utf8')) as ProbeReport;
 }
 
 function running(version: string): Installation {
@@ -93,7 +101,26 @@ describe.skipIf(posixOnly)('an installed release', () => {
   it('starts through the install folder launcher, which names the folder and the identifying file', async () => {
     await expect(installRelease(installDir, await archiveOf('1.0.0'), process.platform)).resolves.toBe('1.0.0');
     expect(readCurrentVersion(installDir)).toBe('1.0.0');
-    expect(launch(installDir)).toEqual({ version: '1.0.0', installDir, appFile: installedAppFile(running('1.0.0')) });
+    expect(launch(installDir)).toMatchObject({ version: '1.0.0', installDir, appFile: installedAppFile(running('1.0.0')) });
+  });
+
+  it.each([
+    { given: { NODE_EXTRA_CA_CERTS: '/etc/ssl/corp (x86) & co/ca.pem' }, extraCerts: '/etc/ssl/corp (x86) & co/ca.pem' },
+    // A restarted app inherits the moved name; a name set anew wins over it.
+    { given: { NODE_EXTRA_CA_CERTS: undefined, CORVANE_EXTRA_CA_CERTS: '/old.pem' }, extraCerts: '/old.pem' },
+    { given: { NODE_EXTRA_CA_CERTS: '/new.pem', CORVANE_EXTRA_CA_CERTS: '/old.pem' }, extraCerts: '/new.pem' },
+    { given: { NODE_EXTRA_CA_CERTS: '', CORVANE_EXTRA_CA_CERTS: undefined }, extraCerts: null },
+  ])('hands NODE_EXTRA_CA_CERTS on to the app under its own name, for Node.js not to read it at start ($given)', async ({ given, extraCerts }) => {
+    await installRelease(installDir, await archiveOf('1.0.0'), process.platform);
+    const env: NodeJS.ProcessEnv = { ...process.env, ...given };
+    for (const [name, value] of Object.entries(given)) {
+      if (value === undefined) {
+        delete env[name];
+      }
+    }
+    const report = launch(installDir, env);
+    expect(report.extraCerts).toBe(extraCerts);
+    expect(report.nodeExtraCerts ?? '').toBe('');
   });
 
   it('is replaced safely: the old release works until the new one is complete and current, and goes only after', async () => {

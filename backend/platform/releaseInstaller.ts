@@ -14,6 +14,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { writeFileAtomicSync } from './atomicFile.ts';
+import { EXTRA_CERTS_ENV } from './httpClient.ts';
 import { messageOf } from '../../shared/errors.ts';
 
 /** The description every release carries at its root. */
@@ -84,9 +85,13 @@ function requireFolderName(name: string): string {
   return name;
 }
 
+/** Where the Windows launcher goes on once the environment is set. */
+const START_LABEL = 'corvane_start';
+
 /**
  * The launcher each release carries: runs the release's own runtime (or, for a release without
- * one, Node.js from PATH) on the release's back end entry.
+ * one, Node.js from PATH) on the release's back end entry. It hands NODE_EXTRA_CA_CERTS on under
+ * the app's own name, as launchEnvironment does (see httpClient.ts).
  */
 export function releaseLauncherScript(platform: NodeJS.Platform, entry: string, runtime?: string): string {
   if (platform === 'win32') {
@@ -96,6 +101,11 @@ export function releaseLauncherScript(platform: NodeJS.Platform, entry: string, 
       '@echo off',
       'rem Starts this release of ZELVIK Corvane.',
       `set "${APP_FILE_ENV}=%~f0"`,
+      // No parenthesised block: a path with a ")" in it would end it early.
+      `if not defined NODE_EXTRA_CA_CERTS goto ${START_LABEL}`,
+      `set "${EXTRA_CERTS_ENV}=%NODE_EXTRA_CA_CERTS%"`,
+      'set "NODE_EXTRA_CA_CERTS="',
+      `:${START_LABEL}`,
       node === null ? 'if "%CORVANE_NODE%"=="" (set "CORVANE_NODE=node")' : `set "CORVANE_NODE=%~dp0${node}"`,
       `"%CORVANE_NODE%" "%~dp0${windowsEntry}" %*`,
       '',
@@ -107,6 +117,11 @@ export function releaseLauncherScript(platform: NodeJS.Platform, entry: string, 
     'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd) || exit 1',
     `${APP_FILE_ENV}="$here/corvane"`,
     `export ${APP_FILE_ENV}`,
+    'if [ -n "${NODE_EXTRA_CA_CERTS:-}" ]; then',
+    `  ${EXTRA_CERTS_ENV}=$NODE_EXTRA_CA_CERTS`,
+    `  export ${EXTRA_CERTS_ENV}`,
+    '  unset NODE_EXTRA_CA_CERTS',
+    'fi',
     runtime === undefined ? `exec "\${CORVANE_NODE:-node}" "$here/${entry}" "$@"` : `exec "$here/${runtime}" "$here/${entry}" "$@"`,
     '',
   ].join('\n');

@@ -5,6 +5,7 @@ import { createWriteStream } from 'node:fs';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { httpFetch } from './httpClient.ts';
 import { progressToReport } from './updateDownloadState.ts';
 import { nextHop, type Hop, type UpdateFileInfo } from './updateFeed.ts';
 import { messageOf } from '../../shared/errors.ts';
@@ -130,7 +131,7 @@ async function fetchTrusted(url: URL, what: string, controller: AbortController,
 async function fetchWithIdleTimeout(url: URL, what: string, controller: AbortController, idleTimeoutMs: number): Promise<Response> {
   const timer = idleTimer(controller, idleTimeoutMs);
   try {
-    return await fetch(url, { signal: controller.signal, redirect: 'manual' });
+    return await httpFetch(url, { signal: controller.signal, redirect: 'manual' });
   } catch (error) {
     const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : messageOf(error);
     throw new Error(`Cannot reach ${what} at ${url.href}: ${cause}`, { cause: error });

@@ -1,0 +1,62 @@
+// The back end's HTTP client, and the extra certificate authorities a person can name for it.
+// Node.js reads the file named by NODE_EXTRA_CA_CERTS into its certificate store before any
+// script runs (some 30 ms for a system bundle of 140 certificates), which every start paid for,
+// though most runs make their first HTTPS request only after the window is up. The launchers
+// therefore hand the name on under EXTRA_CERTS_ENV, and the file is read here, at the first
+// request, with the same effect: those authorities are trusted beside the built-in ones.
+import { readFile } from 'node:fs/promises';
+import { rootCertificates } from 'node:tls';
+
+/** Where the launchers hand on NODE_EXTRA_CA_CERTS. */
+export const EXTRA_CERTS_ENV = 'CORVANE_EXTRA_CA_CERTS';
+
+/**
+ * The environment a launcher starts the back end in: NODE_EXTRA_CA_CERTS, when set, moved to
+ * EXTRA_CERTS_ENV (it wins over a value already there, which a restarted app inherits).
+ */
+export function launchEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const file = env.NODE_EXTRA_CA_CERTS;
+  const { NODE_EXTRA_CA_CERTS: _moved, ...rest } = env;
+  if (file === undefined || file === '') {
+    return rest;
+  }
+  return { ...rest, [EXTRA_CERTS_ENV]: file };
+}
+
+export type Fetch = typeof fetch;
+
+/**
+ * The fetch for `env`: the built-in one, or, with extra authorities named, undici's (the
+ * library the built-in one is made of) on an agent that trusts them as well. A file that
+ * cannot be read or holds no certificate is warned about and left out, as Node.js does.
+ */
+export async function fetchFor(env: NodeJS.ProcessEnv, warn: (text: string) => void): Promise<Fetch> {
+  const file = env[EXTRA_CERTS_ENV];
+  if (file === undefined || file === '') {
+    return fetch;
+  }
+  let pem: string;
+  try {
+    pem = await readFile(file, 'utf8');
+  } catch (error) {
+    warn(`Ignoring extra certificates from ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+    return fetch;
+  }
+  if (!pem.includes('-----BEGIN CERTIFICATE-----')) {
+    warn(`Ignoring extra certificates from ${file}: no certificate in it`);
+    return fetch;
+  }
+  const { Agent, fetch: undiciFetch } = await import('undici');
+  const agent = new Agent({ connect: { ca: [...rootCertificates, pem] } });
+  // undici's own types for the same requests and answers; the call sites use only what both share.
+  return ((input: Parameters<Fetch>[0], init?: RequestInit) =>
+    undiciFetch(input as never, { ...(init as object), dispatcher: agent } as never)) as unknown as Fetch;
+}
+
+let chosen: Promise<Fetch> | null = null;
+
+/** fetch for every request the back end makes; the client is chosen at the first one. */
+export function httpFetch(input: string | URL, init?: RequestInit): Promise<Response> {
+  chosen ??= fetchFor(process.env, (text) => process.emitWarning(text));
+  return chosen.then((client) => client(input, init));
+}
