@@ -1,16 +1,16 @@
-// The process entry: finds the browser and starts it before anything else of the back end
-// loads (its static imports are only what that takes), then builds the host and the app.
+// The back end's entry: starts the browser (unless the launchers' entry, start.ts, already has)
+// before anything else of the back end loads (its static imports are only what that takes),
+// then builds the host and the app.
 import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isMissingBrowser, startInstalledBrowser, type StartedBrowser } from './browserStart.ts';
 import { config } from './config.ts';
 import { keepYoungGenerationSmall } from './heapTuning.ts';
 import { openLog, type Log } from './log.ts';
 import type { RunningApp } from './main.ts';
 import type { SecretStore } from './platform/credentials.ts';
-import { bootBrowser } from './platform/chromium/boot.ts';
-import { findInstalledBrowser } from './platform/chromium/discovery.ts';
 import type { ChromiumHost } from './platform/chromium/host.ts';
 import { messageWindowFor } from './platform/messageWindow.ts';
 import { systemOpener, type ExternalOpener } from './platform/opener.ts';
@@ -23,8 +23,7 @@ import { messageOf } from '../shared/errors.ts';
  */
 const PLATFORM = process.platform;
 
-/** No browser to open the window in: the one start-up failure a person can mend by installing something. */
-export class MissingBrowserError extends Error {}
+export { MissingBrowserError } from './browserStart.ts';
 
 export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
@@ -33,6 +32,8 @@ export interface LaunchOptions {
   exit?: (code: number) => void;
   /** Seals the remembered session; the OS credential store when left out. */
   secretStore?: SecretStore;
+  /** The browser the launchers' entry already started (see start.ts); started here when left out. */
+  browser?: Promise<StartedBrowser>;
 }
 
 export interface LaunchedApp {
@@ -44,20 +45,9 @@ export interface LaunchedApp {
 export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> {
   keepYoungGenerationSmall();
   const env = options.env ?? process.env;
-  const browser = findInstalledBrowser(env, PLATFORM);
-  if (!browser.ok) {
-    throw new MissingBrowserError(browser.message);
-  }
-  const userDataPath = userDataFolder(config.APP_NAME, PLATFORM, env, homedir());
   // The browser takes longest to start of anything here: it goes first, and the back end's
   // modules load while it boots.
-  const boot = await bootBrowser({
-    browserPath: browser.path,
-    userDataPath,
-    headless: options.headless ?? false,
-    platform: PLATFORM,
-    env,
-  });
+  const { browserPath, userDataPath, boot } = await (options.browser ?? startInstalledBrowser(env, PLATFORM, options.headless ?? false));
   // The one log of the run, opened before anything is built: the host logs from its first step.
   const log = openLog(userDataPath, PLATFORM);
   try {
@@ -75,7 +65,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     // update writes anew, so a remembered sign-in does not survive either.
     const installation = detectInstallation(env, APP_ROOT, PLATFORM);
     const host = new ChromiumHost({
-      browserPath: browser.path,
+      browserPath,
       appName: config.APP_NAME,
       appRoot: APP_ROOT,
       isPackaged: installation !== null,
@@ -129,10 +119,11 @@ function warmHttpClient(): void {
   new Headers();
 }
 
-async function main(): Promise<void> {
+/** The app process: launches, and ends with the window (or with a message window when start-up fails). */
+export async function main(browser?: Promise<StartedBrowser>): Promise<void> {
   let launched: LaunchedApp;
   try {
-    launched = await launch({ headless: process.env.CORVANE_HEADLESS === '1' });
+    launched = await launch({ headless: process.env.CORVANE_HEADLESS === '1', ...(browser ? { browser } : {}) });
   } catch (error) {
     // A failed launch hands back no log; this one writes to the same file, which keeps the text too.
     await reportStartFailure(error, openLog(userDataFolder(config.APP_NAME, PLATFORM, process.env, homedir()), PLATFORM));
@@ -161,7 +152,7 @@ export const BROWSER_DOWNLOAD_URL = 'https://www.google.com/chrome/';
 async function reportStartFailure(error: unknown, log: Log): Promise<void> {
   const text = messageOf(error);
   log.error(text);
-  const missingBrowser = error instanceof MissingBrowserError;
+  const missingBrowser = isMissingBrowser(error);
   const answer = await messageWindowFor(PLATFORM).show({
     title: config.APP_NAME,
     text: missingBrowser ? text : `ZELVIK Corvane could not start: ${text}`,

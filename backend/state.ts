@@ -1,4 +1,5 @@
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { EventName, Events } from '../bridge/contract.ts';
 import type { AppWindow, DesktopHost } from './platform/host.ts';
 import { findAppRoot } from './platform/paths.ts';
@@ -50,7 +51,7 @@ export interface AppShared {
 }
 
 /** The app's root folder (where package.json, build/ and resources/ sit). */
-export const APP_ROOT = findAppRoot();
+export const APP_ROOT = findAppRoot(dirname(fileURLToPath(import.meta.url)));
 
 /** The resources folder of this copy of the app. */
 export const RESOURCES_PATH = join(APP_ROOT, 'resources');

@@ -15,8 +15,8 @@ import { launchEnvironment } from '../backend/platform/httpClient.ts';
 import { API_MEMBERS } from '../bridge/contract.ts';
 import { ROOT, ensureDisplay } from '../e2e/support/world.ts';
 
-/** The built checkout's launcher: plain node on the compiled entry, as `npm start` runs it. */
-export const CHECKOUT_COMMAND: readonly string[] = [process.execPath, join(ROOT, 'dist', 'backend', 'index.js')];
+/** The built checkout's launcher: plain node on the launchers' entry, as `npm start` runs it. */
+export const CHECKOUT_COMMAND: readonly string[] = [process.execPath, join(ROOT, 'dist', 'backend', 'start.cjs')];
 
 /** Where the window comes up: no display at all, or a window on a private Xvfb. */
 export type Screen = 'headless' | 'xvfb';

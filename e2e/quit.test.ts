@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, openWorld, ROOT, type DrivenApp, type World } from './support/index.ts';
@@ -29,8 +30,12 @@ describe('the app process', () => {
     expect(await running.exited).toBe(0);
   });
 
-  it('ends with a clear message and a failure code when no browser can be found', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'backend', 'index.ts')], {
+  // The back end's own entry as a checkout runs it from source, and the launchers' entry as built.
+  it.each([
+    ['the back end entry', ['--import', 'tsx', join(ROOT, 'backend', 'index.ts')]],
+    ['the launchers\' entry', [join(ROOT, 'dist', 'backend', 'start.cjs')]],
+  ])('ends with a clear message and a failure code when no browser can be found (%s)', async (_entry, args) => {
+    const child = spawn(process.execPath, args, {
       cwd: ROOT,
       // No display: the message window that start-up failures open cannot appear and wait for a person.
       env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', CORVANE_BROWSER: join(ROOT, 'no-such-browser') },
@@ -44,4 +49,61 @@ describe('the app process', () => {
     expect(code).toBe(1);
     expect(stderr).toContain(`CORVANE_BROWSER names ${join(ROOT, 'no-such-browser')}, which does not exist.`);
   });
+
+  it('starts from the built launchers\' entry, reaches the service with extra authorities named, and ends with the browser on SIGTERM', async () => {
+    let feedAsked = (): void => {};
+    const feedRequest = new Promise<void>((resolve) => (feedAsked = resolve));
+    world = await openWorld({
+      service: {
+        onRequest: (req) => {
+          if (req.path.endsWith('/latest-linux.yml')) {
+            feedAsked();
+          }
+        },
+      },
+    });
+    const child = spawn(process.execPath, [join(ROOT, 'dist', 'backend', 'start.cjs')], {
+      cwd: ROOT,
+      // The bundled back end's own HTTP client for named authorities (see httpClient.ts) makes the update check.
+      env: { ...process.env, ...world.env, CORVANE_EXTRA_CA_CERTS: join(ROOT, 'backend', 'platform', 'fixtures', 'loopback-tls.crt') },
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    });
+    // Kept for a failure's message: ended at once, the app may also report a window it could not move into sight.
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve, reject) => {
+      child.on('message', (message: { event?: string }) => {
+        if (message.event === 'window-shown') {
+          resolve();
+        }
+      });
+      void exited.then((code) => reject(new Error(`The app ended before its window was shown (code ${code}): ${stderr}`)));
+    });
+    await feedRequest;
+    const browsers = browserProcessesOf(child.pid as number);
+    expect(browsers.length).toBeGreaterThan(0);
+    process.kill(child.pid as number, 'SIGTERM');
+    expect(await exited).toBe(0);
+    for (const pid of browsers) {
+      expect(isRunning(pid)).toBe(false);
+    }
+  });
 });
+
+/** The browser processes the app process started (its direct children), from /proc. */
+function browserProcessesOf(parent: number): number[] {
+  const children = readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8').trim();
+  return children === '' ? [] : children.split(/\s+/).map(Number);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    // A zombie still answers signal 0; its state in /proc tells it apart.
+    return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}

@@ -86,7 +86,7 @@ if (dev) {
 
 // Built above; it hands NODE_EXTRA_CA_CERTS on as the release launchers do.
 const { launchEnvironment } = await import('../dist/backend/platform/httpClient.js');
-const app = spawn(process.execPath, ['dist/backend/index.js'], { cwd: root, env: launchEnvironment({ ...process.env, ...appEnv }), stdio: 'inherit' });
+const app = spawn(process.execPath, ['dist/backend/start.cjs'], { cwd: root, env: launchEnvironment({ ...process.env, ...appEnv }), stdio: 'inherit' });
 app.on('exit', (code) => {
   stopAll();
   process.exit(code ?? 0);

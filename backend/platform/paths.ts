@@ -1,9 +1,11 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-/** Folder of the app: the one holding its package.json (project root, or the installed release). */
-export function findAppRoot(start: string = dirname(fileURLToPath(import.meta.url))): string {
+/**
+ * Folder of the app: the one holding its package.json (project root, or the installed release),
+ * found upwards from `start`, the folder of the calling module.
+ */
+export function findAppRoot(start: string): string {
   let folder = start;
   for (;;) {
     if (existsSync(join(folder, 'package.json'))) {

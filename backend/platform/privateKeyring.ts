@@ -2,8 +2,9 @@
 // scripts/with-keyring.sh), whose login collection a test may lock and unlock without
 // disturbing the keyring that other tests share.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { findAppRoot } from './paths.ts';
 
@@ -37,7 +38,7 @@ export async function startPrivateKeyring(): Promise<PrivateKeyring> {
   // The inner command names its session, then waits until its input ends.
   const session = spawn(
     'bash',
-    [join(findAppRoot(), 'scripts', 'with-keyring.sh'), 'bash', '-c', 'printf "%s\\n" "$DBUS_SESSION_BUS_ADDRESS" "$HOME" "$XDG_DATA_HOME" "$XDG_RUNTIME_DIR"; read -r _'],
+    [join(findAppRoot(dirname(fileURLToPath(import.meta.url))), 'scripts', 'with-keyring.sh'), 'bash', '-c', 'printf "%s\\n" "$DBUS_SESSION_BUS_ADDRESS" "$HOME" "$XDG_DATA_HOME" "$XDG_RUNTIME_DIR"; read -r _'],
     { stdio: ['pipe', 'pipe', 'ignore'], env: { ...process.env, CORVANE_KEYRING_STAGE: '' } },
   );
   const ended = new Promise<void>((resolve) => session.once('exit', () => resolve()));

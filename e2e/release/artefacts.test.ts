@@ -114,6 +114,7 @@ describe('the Windows installer', () => {
       'current',
       `${release}/corvane.cmd`,
       `${release}/release.json`,
+      `${release}/backend/start.cjs`,
       `${release}/backend/index.mjs`,
       `${release}/runtime/node.exe`,
       `${release}/dist/ui/index.html`,
@@ -131,12 +132,12 @@ describe('the Windows installer', () => {
     expect(peMachine(join(unpacked, 'runtime', 'node.exe'))).toBe(0x8664);
     const launcher = readFileSync(join(unpacked, 'corvane.cmd'), 'utf8');
     expect(launcher.split('\r\n')).toContain('set "CORVANE_NODE=%~dp0runtime\\node.exe"');
-    expect(launcher).toContain('"%CORVANE_NODE%" "%~dp0backend\\index.mjs" %*');
+    expect(launcher).toContain('"%CORVANE_NODE%" "%~dp0backend\\start.cjs" %*');
     expect(JSON.parse(readFileSync(join(unpacked, 'release.json'), 'utf8'))).toEqual({
       name: 'zelvik-corvane',
       version: VERSION,
       platform: 'win32',
-      entry: 'backend/index.mjs',
+      entry: 'backend/start.cjs',
       runtime: 'runtime/node.exe',
     });
   });
@@ -164,6 +165,6 @@ describe('the macOS app bundle', () => {
     expect(machoCpu(join(app, 'runtime', 'node'))).toBe(0x01000007);
     expect(statSync(join(app, 'runtime', 'node')).mode & 0o111).not.toBe(0);
     expect(statSync(join(app, 'node_modules', '@napi-rs', 'keyring-darwin-x64', 'keyring.darwin-x64.node')).isFile()).toBe(true);
-    expect(readFileSync(join(app, 'corvane'), 'utf8')).toContain('exec "$here/runtime/node" "$here/backend/index.mjs" "$@"');
+    expect(readFileSync(join(app, 'corvane'), 'utf8')).toContain('exec "$here/runtime/node" "$here/backend/start.cjs" "$@"');
   });
 });

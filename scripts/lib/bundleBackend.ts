@@ -41,4 +41,20 @@ export async function bundleBackend({ root, outDir, extension }: BundleOptions):
     legalComments: 'linked',
     logLevel: 'warning',
   });
+  // The launchers' entry (see backend/start.ts): CommonJS, with what it needs to start the browser in the one file.
+  await build({
+    entryPoints: { start: join(root, 'backend', 'start.ts') },
+    outdir: outDir,
+    outExtension: { '.js': '.cjs' },
+    minifyWhitespace: true,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    define: { CORVANE_BACKEND_ENTRY: JSON.stringify(`./index${extension}`) },
+    legalComments: 'linked',
+    logLevel: 'warning',
+  });
+  // The compiler's copy of it is an ES module that cannot run.
+  rmSync(join(outDir, 'start.js'), { force: true });
 }

@@ -10,7 +10,7 @@ import { launcherName, MANIFEST_FILE, releaseLauncherScript, type ReleaseManifes
 import { BUNDLE_EXTERNAL, bundleBackend } from '../lib/bundleBackend.ts';
 import { RUNTIME_VERSION, type Target } from './targets.ts';
 
-export const ENTRY = 'backend/index.mjs';
+export const ENTRY = 'backend/start.cjs';
 const [KEYRING] = BUNDLE_EXTERNAL;
 
 export interface AppFolderOptions {
