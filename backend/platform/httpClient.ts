@@ -46,9 +46,8 @@ export async function fetchFor(env: NodeJS.ProcessEnv, warn: (text: string) => v
     warn(`Ignoring extra certificates from ${file}: no certificate in it`);
     return fetch;
   }
-  const loaded = await import('undici');
-  // Bundled, the import of this CommonJS package hands its exports over as `default` only.
-  const { Agent, fetch: undiciFetch } = (loaded as { default?: typeof loaded }).default ?? loaded;
+  // A CommonJS package: its exports are the import's `default` (bundled, they are nothing else).
+  const { Agent, fetch: undiciFetch } = (await import('undici')).default;
   const agent = new Agent({ connect: { ca: [...rootCertificates, pem] } });
   // undici's own types for the same requests and answers; the call sites use only what both share.
   return ((input: Parameters<Fetch>[0], init?: RequestInit) =>
