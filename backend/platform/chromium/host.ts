@@ -37,6 +37,10 @@ export interface ChromiumHostOptions {
   log: (...parts: unknown[]) => void;
 }
 
+function isPage(target: Target): boolean {
+  return target.type() === 'page';
+}
+
 /** A new window the page script could not stop is closed after this long: closing at once upset X. */
 const STRAY_CLOSE_DELAY_MS = 100;
 /** How long the browser may take to hand a request for another app window to the running one. */
@@ -166,12 +170,14 @@ export class ChromiumHost implements DesktopHost {
     // Both at once: each is a round trip to a browser that is still busy starting.
     const [session, initial] = await Promise.all([
       browser.target().createCDPSession(),
-      browser.waitForTarget((target) => target.type() === 'page').then((target) => prepareTarget(target)),
+      // Known to the protocol client by now, as a rule: waiting for it would cost a turn or two.
+      Promise.resolve(browser.targets().find(isPage) ?? browser.waitForTarget(isPage)).then((target) => prepareTarget(target)),
     ]);
     this.browserSession = session;
     this.knownTargets.add(initial.targetId);
     // Its hooks go in while the rest of start-up runs; createWindow adopts it.
-    this.initialWindow = new PageWindow(this.nextWindowId++, Promise.resolve(initial), this.context);
+    // The packaged app's first window shows the app page: its navigation need not wait for the app.
+    this.initialWindow = new PageWindow(this.nextWindowId++, Promise.resolve(initial), this.context, this.options.flavour === 'packaged');
     session.on('Target.targetInfoChanged', ({ targetInfo }) => {
       // Keep the address it was asked to show, not the error page a refused load turns into.
       if (this.strayUrls.has(targetInfo.targetId) && (/^https?:/i.test(targetInfo.url) || this.pendingAppPages.has(targetInfo.url))) {

@@ -1,7 +1,7 @@
 // One app window: a page target driven over its own DevTools session. It composes the bridge
 // channel, the request hook, the guard that keeps it on the app page and its placement.
 import { readFileSync } from 'node:fs';
-import type { CDPSession, Target } from 'puppeteer-core';
+import type { CDPSession, Protocol, Target } from 'puppeteer-core';
 import type { EventName, Events } from '../../../bridge/contract.ts';
 import type { PageShortcut } from '../../../bridge/pageScript.ts';
 import type { AppWindow, WindowOptions } from '../host.ts';
@@ -49,8 +49,10 @@ export interface PreparedTarget {
 /** Attaches to a page target and learns its id. */
 export async function prepareTarget(target: Target): Promise<PreparedTarget> {
   const session = await target.createCDPSession();
-  const { targetInfo } = await session.send('Target.getTargetInfo');
-  return { target, session, targetId: targetInfo.targetId };
+  // puppeteer knows the id but keeps it internal; asked for only when that has moved.
+  const known = (target as unknown as { _targetId?: unknown })._targetId;
+  const targetId = typeof known === 'string' ? known : (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+  return { target, session, targetId };
 }
 
 /**
@@ -74,6 +76,11 @@ export class PageWindow implements AppWindow {
   /** Settles once the request hook is in: the page may be asked for from then on. */
   private readonly hooked: Promise<void>;
   private hookedNow: (result: Promise<unknown>) => void = () => {};
+  /** Settles once the app has asked for the page (load): its headers are set by then. */
+  private readonly pageAsked: Promise<void>;
+  private pageAskedNow: () => void = () => {};
+  /** The app page's navigation, when it was started as soon as the hooks were sent (see init). */
+  private earlyNavigation: Promise<Protocol.Page.NavigateResponse> | null = null;
   private readonly destroyedListeners: (() => void)[] = [];
   private shown: Promise<void> | null = null;
   /** The size it is shown at; until it is given one, the size the browser opened it at. */
@@ -82,10 +89,15 @@ export class PageWindow implements AppWindow {
   private readonly requests: RequestHook;
   private readonly guard: AppPageGuard;
 
+  /**
+   * `navigateAtOnce`: the window's page is the app page, and its navigation may start as soon
+   * as the hooks have been sent, before the app asks for it (the host's first window).
+   */
   constructor(
     id: number,
     prepared: Promise<PreparedTarget>,
     private readonly context: WindowContext,
+    private readonly navigateAtOnce = false,
   ) {
     this.id = id;
     this.channel = new BridgeChannel(this, {
@@ -101,6 +113,7 @@ export class PageWindow implements AppWindow {
     this.guard = new AppPageGuard(this, context.log);
     this.hooked = new Promise<unknown>((resolve) => (this.hookedNow = resolve)).then(() => {});
     this.hooked.catch(() => {});
+    this.pageAsked = new Promise<void>((resolve) => (this.pageAskedNow = resolve));
     this.initialised = this.init(prepared);
     this.initialised.catch((error: unknown) => {
       context.log('The window could not be prepared:', error);
@@ -124,9 +137,9 @@ export class PageWindow implements AppWindow {
     return this.filesServed;
   }
 
-  /** Settles once every hook is in: the request hook answers nothing before. */
+  /** Settles once every hook is in and the app has asked for the page: the request hook answers nothing before. */
   whenHooked(): Promise<void> {
-    return this.initialised;
+    return Promise.all([this.initialised, this.pageAsked]).then(() => {});
   }
 
   /** The puppeteer target of this window, once it exists. */
@@ -162,7 +175,7 @@ export class PageWindow implements AppWindow {
     // The navigation may start once requests are held: it then runs while the other hooks go
     // in, and no request is answered before they all have (see the request hook).
     this.hookedNow(fetchEnabled);
-    await Promise.all([
+    const hooks = Promise.all([
       fetchEnabled,
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -173,6 +186,17 @@ export class PageWindow implements AppWindow {
       // context of the app origin can be reported before the binding is in.
       session.send('Runtime.enable'),
     ]);
+    if (this.navigateAtOnce) {
+      // Right behind the hooks, which the browser takes in the order sent, and without waiting
+      // for the app: its document waits in the request hook until load() asks for the page.
+      this.earlyNavigation = this.navigate(session, APP_URL);
+      this.earlyNavigation.catch(() => {});
+    }
+    await hooks;
+  }
+
+  private navigate(session: CDPSession, url: string): Promise<Protocol.Page.NavigateResponse> {
+    return session.send('Page.navigate', { url }).finally(() => this.context.navigationStarted());
   }
 
   private checkReady(): void {
@@ -303,7 +327,11 @@ export class PageWindow implements AppWindow {
       await this.context.allowLocalNetwork(this.pageOrigin);
     }
     const target = url ?? APP_URL;
-    const reply = await session.send('Page.navigate', { url: target }).finally(() => this.context.navigationStarted());
+    const started = url === undefined ? this.earlyNavigation : null;
+    this.earlyNavigation = null;
+    const navigation = started ?? this.navigate(session, target);
+    this.pageAskedNow();
+    const reply = await navigation;
     if (reply.errorText !== undefined && reply.errorText !== '') {
       throw new Error(`Could not load ${target}: ${reply.errorText}`);
     }
