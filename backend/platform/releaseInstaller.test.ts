@@ -181,6 +181,36 @@ describe.skipIf(posixOnly)('an installed release', () => {
     await expect(removeOldReleases(running('1.0.0'))).resolves.toEqual([]);
   });
 
+  it.each([
+    { pointer: '1.0.0', started: '1.0.0' },
+    { pointer: '1.0.0\nnotes after the first line\n', started: '1.0.0' },
+    { pointer: '', started: null },
+    // Missing: a version the environment happens to carry must not stand in for it.
+    { pointer: null, started: null },
+  ])('the launcher reads the first line of the pointer, and only that ($pointer)', async ({ pointer, started }) => {
+    await installRelease(installDir, await archiveOf('1.0.0'), process.platform);
+    const file = join(installDir, 'current');
+    if (pointer === null) {
+      rmSync(file);
+    } else {
+      writeFileSync(file, pointer);
+    }
+    if (started !== null) {
+      expect(launch(installDir).version).toBe(started);
+      return;
+    }
+    const run = spawnSync(installLauncherPath({ dir: installDir, platform: process.platform }), [], { encoding: 'utf8', env: { ...process.env, version: '1.0.0' } });
+    expect(run.status).toBe(1);
+  });
+
+  it('a launcher started by a relative path names its own folder, absolute', async () => {
+    await installRelease(installDir, await archiveOf('1.0.0'), process.platform);
+    const probe = join(scratch, 'relative-probe.json');
+    const run = spawnSync('./corvane', [], { cwd: installDir, env: { ...process.env, CORVANE_RELEASE_PROBE: probe }, encoding: 'utf8' });
+    expect(run.status).toBe(0);
+    expect(JSON.parse(readFileSync(probe, 'utf8'))).toMatchObject({ version: '1.0.0', installDir, appFile: join(releaseFolder(installDir, '1.0.0'), 'corvane') });
+  });
+
   it('a restart waits for the old process to end, then starts the current release', async () => {
     await installRelease(installDir, await archiveOf('1.0.0'), process.platform);
     const old = spawn(process.execPath, ['-e', 'process.stdin.resume()'], { stdio: ['pipe', 'ignore', 'ignore'] });

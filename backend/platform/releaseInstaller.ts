@@ -85,6 +85,16 @@ function requireFolderName(name: string): string {
   return name;
 }
 
+/**
+ * Shell lines that set `name` to the launcher's own folder, as an absolute path: the folder
+ * part of $0 by the shell's own expansion (dirname would be one more program to start before
+ * the app), "." when $0 has none, as dirname gives.
+ */
+export const ownFolderLines = (name: string): string[] => [
+  `case $0 in */*) ${name}=\${0%/*} ;; *) ${name}=. ;; esac`,
+  `${name}=$(CDPATH= cd -- "\${${name}:-/}" && pwd) || exit 1`,
+];
+
 /** Where the Windows launcher goes on once the environment is set. */
 const START_LABEL = 'corvane_start';
 
@@ -114,7 +124,7 @@ export function releaseLauncherScript(platform: NodeJS.Platform, entry: string, 
   return [
     '#!/bin/sh',
     '# Starts this release of ZELVIK Corvane.',
-    'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd) || exit 1',
+    ...ownFolderLines('here'),
     `${APP_FILE_ENV}="$here/corvane"`,
     `export ${APP_FILE_ENV}`,
     'if [ -n "${NODE_EXTRA_CA_CERTS:-}" ]; then',
@@ -145,8 +155,10 @@ export function installLauncherScript(platform: NodeJS.Platform): string {
   return [
     '#!/bin/sh',
     '# Starts the current release of ZELVIK Corvane.',
-    'dir=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd) || exit 1',
-    `version=$(head -n 1 "$dir/${POINTER_FILE}") || exit 1`,
+    ...ownFolderLines('dir'),
+    // The first line, also without a line end; read is built in, where head is one more program to start.
+    'version=',
+    `IFS= read -r version < "$dir/${POINTER_FILE}" || [ -n "$version" ] || exit 1`,
     'case "$version" in',
     `  [0-9]*) case "$version" in *[!0-9A-Za-z.+-]*|*..*) echo "No usable release is installed in $dir." >&2; exit 1;; esac;;`,
     `  *) echo "No usable release is installed in $dir." >&2; exit 1;;`,

@@ -4,6 +4,7 @@
 import { chmodSync, cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { zipFolder } from './archive.ts';
+import { ownFolderLines } from '../../backend/platform/releaseInstaller.ts';
 
 export const BUNDLE_NAME = 'ZELVIK Corvane.app';
 export const BUNDLE_ID = 'example.zelvik.corvane';
@@ -51,7 +52,7 @@ export function bundleLauncherScript(): string {
   return [
     '#!/bin/sh',
     '# Starts ZELVIK Corvane from its app bundle.',
-    'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd) || exit 1',
+    ...ownFolderLines('here'),
     'CORVANE_INSTALL_KIND=bundle',
     'export CORVANE_INSTALL_KIND',
     'exec "$here/../Resources/app/corvane" "$@"',
