@@ -442,6 +442,8 @@ export default async function libraryBench(): Promise<BenchRow[]> {
     host.setOperationDispatcher((name, args) => backEnd.dispatch(name, args));
     // The main window as the app makes it; no icon, as nothing here looks at it.
     const appWindow = host.createWindow({ ...mainWindowOptions(host.platform), icon: null }) as PageWindow;
+    // Loaded first: its document is held until then, and a page made for it would wait as long.
+    await appWindow.load();
     const page = await (await appWindow.puppeteerTarget()).asPage();
     await page.evaluateOnNewDocument(probe);
     appWindow.show();

@@ -75,6 +75,22 @@ describe('fetchFor', () => {
     expect(warnings).toEqual([]);
   });
 
+  it('warns and goes on with the built-in authorities when the built-in client has no agent to give them to', async () => {
+    const key = Symbol.for('undici.globalDispatcher.1');
+    const globals = globalThis as Record<symbol, unknown>;
+    new Headers();
+    const dispatcher = globals[key];
+    // Another program's dispatcher in its place, as a proxy package would put there.
+    globals[key] = { dispatch: () => false };
+    try {
+      const { client, warnings } = await clientFor({ [EXTRA_CERTS_ENV]: CERT_FILE });
+      expect(client).toBe(fetch);
+      expect(warnings).toEqual([expect.stringMatching(/loopback-tls\.crt: this Node\.js has no HTTP agent/)]);
+    } finally {
+      globals[key] = dispatcher;
+    }
+  });
+
   it.each([
     { what: 'a missing file', file: () => join(scratch, 'missing.pem'), warning: /missing\.pem: ENOENT/ },
     {

@@ -26,9 +26,9 @@ export function launchEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 export type Fetch = typeof fetch;
 
 /**
- * The fetch for `env`: the built-in one, or, with extra authorities named, undici's (the
- * library the built-in one is made of) on an agent that trusts them as well. A file that
- * cannot be read or holds no certificate is warned about and left out, as Node.js does.
+ * The fetch for `env`: the built-in one, with extra authorities named on an agent of its own
+ * that trusts them as well. A file that cannot be read or holds no certificate is warned about
+ * and left out, as Node.js does.
  */
 export async function fetchFor(env: NodeJS.ProcessEnv, warn: (text: string) => void): Promise<Fetch> {
   const file = env[EXTRA_CERTS_ENV];
@@ -46,12 +46,29 @@ export async function fetchFor(env: NodeJS.ProcessEnv, warn: (text: string) => v
     warn(`Ignoring extra certificates from ${file}: no certificate in it`);
     return fetch;
   }
-  // A CommonJS package: its exports are the import's `default` (bundled, they are nothing else).
-  const { Agent, fetch: undiciFetch } = (await import('undici')).default;
+  const Agent = builtInAgentClass();
+  if (Agent === null) {
+    warn(`Ignoring extra certificates from ${file}: this Node.js has no HTTP agent to give them to`);
+    return fetch;
+  }
   const agent = new Agent({ connect: { ca: [...rootCertificates, pem] } });
-  // undici's own types for the same requests and answers; the call sites use only what both share.
-  return ((input: Parameters<Fetch>[0], init?: RequestInit) =>
-    undiciFetch(input as never, { ...(init as object), dispatcher: agent } as never)) as unknown as Fetch;
+  // `dispatcher` is the built-in fetch's own option (it is undici's), absent from the DOM's RequestInit.
+  return (input, init) => fetch(input, { ...init, dispatcher: agent } as RequestInit);
+}
+
+type AgentClass = new (options: { connect: { ca: string[] } }) => object;
+
+/**
+ * The agent class of Node's built-in fetch: the class of its global dispatcher, which it keeps
+ * under the name every undici shares. Taken from there, the client is the one already loaded,
+ * not a second copy of it (some 2.5 MB more in the back end, measured).
+ */
+function builtInAgentClass(): AgentClass | null {
+  // Loads the built-in client, which puts its dispatcher in place.
+  new Headers();
+  const dispatcher = (globalThis as Record<symbol, unknown>)[Symbol.for('undici.globalDispatcher.1')];
+  const constructor: unknown = typeof dispatcher === 'object' && dispatcher !== null ? dispatcher.constructor : null;
+  return typeof constructor === 'function' && constructor.name === 'Agent' ? (constructor as AgentClass) : null;
 }
 
 let chosen: Promise<Fetch> | null = null;

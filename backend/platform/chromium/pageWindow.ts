@@ -142,7 +142,10 @@ export class PageWindow implements AppWindow {
     return Promise.all([this.initialised, this.pageAsked]).then(() => {});
   }
 
-  /** The puppeteer target of this window, once it exists. */
+  /**
+   * The puppeteer target of this window, once it exists. A puppeteer page made from it before
+   * load() waits as long as the first window's held document does (its Network.enable does).
+   */
   async puppeteerTarget(): Promise<Target> {
     await this.initialised;
     if (this.target === null) {
