@@ -13,6 +13,7 @@ import {
   isReleaseFolderName,
   readCurrentVersion,
   releaseFolder,
+  releaseLauncherScript,
   removeOldReleases,
   restartAfterExit,
   stageUpdate,
@@ -263,5 +264,20 @@ describe('where the app runs from', () => {
     ['1.0.0\n', false],
   ])('release folder name %j: %s', (name, usable) => {
     expect(isReleaseFolderName(name)).toBe(usable);
+  });
+});
+
+describe('the Windows launcher of a release', () => {
+  it('hands NODE_EXTRA_CA_CERTS on under the app name before it starts the runtime, with no block a ")" in the path could end', () => {
+    const lines = releaseLauncherScript('win32', 'backend/start.cjs', 'runtime/node.exe').split('\r\n');
+    const rename = [
+      'if not defined NODE_EXTRA_CA_CERTS goto corvane_start',
+      'set "CORVANE_EXTRA_CA_CERTS=%NODE_EXTRA_CA_CERTS%"',
+      'set "NODE_EXTRA_CA_CERTS="',
+      ':corvane_start',
+    ];
+    const at = lines.indexOf(rename[0] as string);
+    expect(lines.slice(at, at + rename.length)).toEqual(rename);
+    expect(lines.indexOf('"%CORVANE_NODE%" "%~dp0backend\\start.cjs" %*')).toBeGreaterThan(at + rename.length);
   });
 });
