@@ -79,6 +79,8 @@ export class PageWindow implements AppWindow {
   /** Settles once the app has asked for the page (load): its headers are set by then. */
   private readonly pageAsked: Promise<void>;
   private pageAskedNow: () => void = () => {};
+  /** Every hook in and the page asked for: what each request waits for (see whenHooked). */
+  private readonly answering: Promise<void>;
   /** The app page's navigation, when it was started as soon as the hooks were sent (see init). */
   private earlyNavigation: Promise<Protocol.Page.NavigateResponse> | null = null;
   private readonly destroyedListeners: (() => void)[] = [];
@@ -115,6 +117,8 @@ export class PageWindow implements AppWindow {
     this.hooked.catch(() => {});
     this.pageAsked = new Promise<void>((resolve) => (this.pageAskedNow = resolve));
     this.initialised = this.init(prepared);
+    this.answering = Promise.all([this.initialised, this.pageAsked]).then(() => {});
+    this.answering.catch(() => {});
     this.initialised.catch((error: unknown) => {
       context.log('The window could not be prepared:', error);
       // Failed before the request hook was asked for: loading fails with the same error.
@@ -139,7 +143,7 @@ export class PageWindow implements AppWindow {
 
   /** Settles once every hook is in and the app has asked for the page: the request hook answers nothing before. */
   whenHooked(): Promise<void> {
-    return Promise.all([this.initialised, this.pageAsked]).then(() => {});
+    return this.answering;
   }
 
   /**
