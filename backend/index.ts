@@ -134,12 +134,28 @@ export async function main(browser?: Promise<StartedBrowser>): Promise<void> {
     process.once(signal, () => host.quit(0));
   }
   process.once('exit', () => host.killBrowser());
-  // A supervising process (benchmarks, tests) that spawned us with an IPC channel learns when the window shows.
-  if (typeof process.send === 'function') {
+  const report = supervisorReport(process.env);
+  if (report !== null) {
     void app.ready.then(() => {
-      host.getAllWindows()[0]?.onReadyToShow(() => process.send?.({ event: 'window-shown' }));
+      host.getAllWindows()[0]?.onReadyToShow(() => report({ event: 'window-shown' }));
     });
   }
+}
+
+/**
+ * How a supervising process (benchmarks, tests) learns when the window shows: over the IPC
+ * channel it spawned us with, or as a JSON line on standard output when it asks for that with
+ * CORVANE_REPORT_WINDOW=1. The start benchmarks ask so: Node.js sets an IPC channel up as it
+ * boots, some 2 ms that a person's start does not spend. Null when nobody asked.
+ */
+export function supervisorReport(env: NodeJS.ProcessEnv): ((event: { event: string }) => void) | null {
+  if (typeof process.send === 'function') {
+    return (event) => process.send?.(event);
+  }
+  if (env.CORVANE_REPORT_WINDOW === '1') {
+    return (event) => process.stdout.write(`${JSON.stringify(event)}\n`);
+  }
+  return null;
 }
 
 /** Where a person without a Chromium-family browser can get one. */

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { contentTypeOf, resolvePageFile } from '../backend/platform/chromium/pageFiles.ts';
 import { launchEnvironment } from '../backend/platform/httpClient.ts';
@@ -86,6 +87,13 @@ function stopProcess(child: ChildProcess): void {
   }
 }
 
+/**
+ * How the app tells when its window shows: over an IPC channel (which also carries the recorded
+ * answers), or as a line on its standard output, which a person's start also has (see
+ * supervisorReport in the back end's entry).
+ */
+export type Report = 'ipc' | 'stdout';
+
 /** A started app process: its IPC messages, its exit, and its end. */
 export interface AppRun {
   child: ChildProcess;
@@ -105,6 +113,7 @@ export async function startAppProcess(
   serviceUrl: string,
   screen: ScreenSetup,
   extraEnv: Record<string, string> = {},
+  report: Report = 'ipc',
 ): Promise<AppRun & { data: string }> {
   const [program, ...args] = command;
   if (program === undefined) {
@@ -121,6 +130,7 @@ export async function startAppProcess(
     CORVANE_API_BASE: serviceUrl,
     CORVANE_UPDATE_FEED: `${serviceUrl}/updates/`,
     CORVANE_HEADLESS: screen.headless ? '1' : '0',
+    ...(report === 'stdout' ? { CORVANE_REPORT_WINDOW: '1' } : {}),
     ...extraEnv,
   });
   for (const [name, value] of Object.entries(env)) {
@@ -129,14 +139,25 @@ export async function startAppProcess(
     }
   }
   const started = performance.now();
-  const child = spawn(program, args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+  const child = spawn(program, args, { cwd: ROOT, env, stdio: report === 'ipc' ? ['ignore', 'ignore', 'ignore', 'ipc'] : ['ignore', 'pipe', 'ignore'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const shown = new Promise<number>((resolve, reject) => {
-    child.on('message', (message: { event?: string }) => {
+    const seen = (message: { event?: string }) => {
       if (message.event === 'window-shown') {
         resolve(performance.now() - started);
       }
-    });
+    };
+    child.on('message', seen);
+    if (child.stdout !== null) {
+      // Other output may share the stream: only whole lines of JSON count.
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        try {
+          seen(JSON.parse(line) as { event?: string });
+        } catch {
+          // Not a report.
+        }
+      });
+    }
     void exited.then(() => reject(new Error(`The app (${command.join(' ')}) ended before its window was shown; built? (npm run build)`)));
   });
   shown.catch(() => {});

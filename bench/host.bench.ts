@@ -46,7 +46,8 @@ function median(samples: number[]): number {
 
 /** Launcher spawn to the window's page being ready to show. */
 async function appStart(command: readonly string[], serviceUrl: string, screen: ScreenSetup): Promise<number> {
-  const run = await startAppProcess(command, serviceUrl, screen);
+  // No IPC channel, as a person's start has none: the window's report comes on standard output.
+  const run = await startAppProcess(command, serviceUrl, screen, {}, 'stdout');
   try {
     return await run.shown;
   } finally {

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, openWorld, ROOT, type DrivenApp, type World } from './support/index.ts';
 
@@ -50,7 +51,7 @@ describe('the app process', () => {
     expect(stderr).toContain(`CORVANE_BROWSER names ${join(ROOT, 'no-such-browser')}, which does not exist.`);
   });
 
-  it('starts from the built launchers\' entry, reaches the service with extra authorities named, and ends with the browser on SIGTERM', async () => {
+  it('starts from the built launchers\' entry without an IPC channel, reports its window as a line of output, reaches the service with extra authorities named, and ends with the browser on SIGTERM', async () => {
     let feedAsked = (): void => {};
     const feedRequest = new Promise<void>((resolve) => (feedAsked = resolve));
     world = await openWorld({
@@ -65,8 +66,14 @@ describe('the app process', () => {
     const child = spawn(process.execPath, [join(ROOT, 'dist', 'backend', 'start.cjs')], {
       cwd: ROOT,
       // The bundled back end's own HTTP client for named authorities (see httpClient.ts) makes the update check.
-      env: { ...process.env, ...world.env, CORVANE_EXTRA_CA_CERTS: join(ROOT, 'backend', 'platform', 'fixtures', 'loopback-tls.crt') },
-      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      // No IPC channel, as a person's start has none: the window's report comes as a line of output.
+      env: {
+        ...process.env,
+        ...world.env,
+        CORVANE_EXTRA_CA_CERTS: join(ROOT, 'backend', 'platform', 'fixtures', 'loopback-tls.crt'),
+        CORVANE_REPORT_WINDOW: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     // Kept for a failure's message: ended at once, the app may also report a window it could not move into sight.
     let stderr = '';
@@ -75,11 +82,13 @@ describe('the app process', () => {
     });
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     await new Promise<void>((resolve, reject) => {
-      child.on('message', (message: { event?: string }) => {
-        if (message.event === 'window-shown') {
-          resolve();
-        }
-      });
+      if (child.stdout !== null) {
+        createInterface({ input: child.stdout }).on('line', (line) => {
+          if (line === JSON.stringify({ event: 'window-shown' })) {
+            resolve();
+          }
+        });
+      }
       void exited.then((code) => reject(new Error(`The app ended before its window was shown (code ${code}): ${stderr}`)));
     });
     await feedRequest;
