@@ -1,7 +1,8 @@
 // The bridge's channel in one window: calls come in through a binding under a random name,
 // answers and events go out through a port object the page script hands over once per page.
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import type { ProtocolSession } from './pipeSession.ts';
 import type { EventName, Events } from '../../../bridge/contract.ts';
 import { buildPageScript, UNDELIVERABLE, type PageShortcut, type PageToHost } from '../../../bridge/pageScript.ts';
 import { messageOf } from '../../../shared/errors.ts';
@@ -48,7 +49,7 @@ export interface ChannelHandlers {
  * exactly once; pushes events in order with the answers.
  */
 export class BridgeChannel {
-  private session: CDPSession | null = null;
+  private session: ProtocolSession | null = null;
   private readonly bindingName = `__c${randomBytes(12).toString('hex')}`;
   private readonly portTag = randomBytes(16).toString('hex');
   private topContextId: number | null = null;
@@ -70,7 +71,7 @@ export class BridgeChannel {
    * are sent at once, in the window's batch before `Runtime.enable`, so no context of the app
    * origin can be reported before the binding is in.
    */
-  attach(session: CDPSession): Promise<unknown> {
+  attach(session: ProtocolSession): Promise<unknown> {
     this.session = session;
     session.on('Runtime.executionContextCreated', (event) => this.contextCreated(event.context));
     session.on('Runtime.executionContextDestroyed', (event) => {

@@ -1,16 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectionTransport } from 'puppeteer-core';
+import type { DivertingTransport } from './pipeSession.ts';
 
 /**
  * The DevTools pipe: the browser reads commands from its fd 3 and writes replies and
  * events to its fd 4, each message ending in a NUL byte. No port is ever opened.
  */
-export class PipeTransport implements ConnectionTransport {
+export class PipeTransport implements ConnectionTransport, DivertingTransport {
   onmessage?: (message: string) => void;
   onclose?: () => void;
   private pending: Buffer[] = [];
   private closed = false;
+  private take: (message: string) => boolean = () => false;
+  private diversionClosed: () => void = () => {};
+  /** The client's messages while they are held back (see hold). */
+  private held: string[] | null = null;
 
   constructor(
     private readonly toBrowser: Writable,
@@ -29,8 +34,13 @@ export class PipeTransport implements ConnectionTransport {
       this.pending.push(chunk.subarray(start, end));
       const message = Buffer.concat(this.pending).toString('utf8');
       this.pending = [];
-      // Delivered one at a time on later turns, as the protocol client expects.
-      setImmediate(() => this.onmessage?.(message));
+      if (!this.take(message)) {
+        if (this.held === null) {
+          this.deliver(message);
+        } else {
+          this.held.push(message);
+        }
+      }
       start = end + 1;
       end = chunk.indexOf(0, start);
     }
@@ -39,10 +49,36 @@ export class PipeTransport implements ConnectionTransport {
     }
   }
 
+  /** Delivered one at a time on later turns, as the protocol client expects. */
+  private deliver(message: string): void {
+    setImmediate(() => this.onmessage?.(message));
+  }
+
   private finish(): void {
     if (!this.closed) {
       this.closed = true;
+      this.release(() => false);
+      this.diversionClosed();
       setImmediate(() => this.onclose?.());
+    }
+  }
+
+  divert(take: (message: string) => boolean, closed: () => void): void {
+    this.take = take;
+    this.diversionClosed = closed;
+  }
+
+  hold(): void {
+    this.held ??= [];
+  }
+
+  release(skip: (message: string) => boolean): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const message of held) {
+      if (!skip(message)) {
+        this.deliver(message);
+      }
     }
   }
 

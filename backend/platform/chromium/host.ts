@@ -10,7 +10,8 @@ import { readAppVersion, userDataFolder } from '../paths.ts';
 import { APP_ORIGIN, appWindowArgs, blankAppPage } from './launchArgs.ts';
 import { spawn } from 'node:child_process';
 import type { NavigationHold } from './navigationHold.ts';
-import { PageWindow, prepareTarget, type WindowContext } from './pageWindow.ts';
+import { PageWindow, prepareTarget, targetIdOf, type PreparedTarget, type WindowContext } from './pageWindow.ts';
+import { PipeChannel } from './pipeSession.ts';
 import { pageShortcuts, primaryModifier, shortcutTable } from './shortcuts.ts';
 
 export interface ChromiumHostOptions {
@@ -72,6 +73,12 @@ export class ChromiumHost implements DesktopHost {
   private browser: Browser | null = null;
   private browserProcess: BrowserProcess | null = null;
   private browserSession: CDPSession | null = null;
+  /** Our own commands on the pipe (see pipeSession.ts). */
+  private channel: PipeChannel | null = null;
+  /** The protocol client's browser, connected on first use (see whenConnected). */
+  private connected: Promise<Browser> | null = null;
+  /** Whether start-up is done: a browser that ends before is start-up's failure, after it the app's end. */
+  private launched = false;
   private initialWindow: PageWindow | null = null;
   private readonly knownTargets = new Set<string>();
   private readyPromise: Promise<void> | null = null;
@@ -158,7 +165,82 @@ export class ChromiumHost implements DesktopHost {
     const ended = started.exited.then((code) => {
       throw new Error(`The browser ${this.options.browserPath} ended at start-up (code ${code}): ${started.stderrTail().trim()}`);
     });
-    const browser = await Promise.race([connectOverPipe(started.transport), ended]);
+    // The first window is driven on our own channel: the protocol client's handshake (a dozen
+    // round trips to a browser busy starting) waits until the window shows, or until something
+    // asks for the client sooner (see whenConnected).
+    const channel = new PipeChannel(started.transport);
+    this.channel = channel;
+    // The first window's end is told here too: the client may not have connected by then.
+    channel.onTargetGone((targetId) => this.targetGone(targetId));
+    void started.exited.then(() => {
+      if (this.launched && this.browser === null) {
+        this.browserGone();
+      }
+    });
+    // Sent first, with nothing to wait for: in before the page can ask the preview server for anything.
+    const granted = this.grantLocalNetwork(APP_ORIGIN);
+    const initial = await Promise.race([this.firstPage(channel), ended]);
+    this.knownTargets.add(initial.targetId);
+    // Its hooks go in while the rest of start-up runs; createWindow adopts it.
+    // The packaged app's first window shows the app page: its navigation need not wait for the app.
+    const window = new PageWindow(this.nextWindowId++, Promise.resolve(initial), this.context, this.options.flavour === 'packaged');
+    this.initialWindow = window;
+    window.onReadyToShow(() => void this.whenConnected().catch(() => {}));
+    await granted;
+    this.launched = true;
+  }
+
+  /** The first window's page target, with a session of our own on it. */
+  private async firstPage(channel: PipeChannel): Promise<PreparedTarget> {
+    const { targetInfos } = await channel.send('Target.getTargets');
+    const page = targetInfos.find((info) => info.type === 'page' && !info.url.startsWith('devtools://'));
+    if (page === undefined) {
+      // Not there yet: the protocol client learns of it as it connects.
+      const browser = await this.whenConnected();
+      return prepareTarget(await Promise.resolve(browser.targets().find(isPage) ?? browser.waitForTarget(isPage)));
+    }
+    const session = await channel.attach(page.targetId);
+    const target = async (): Promise<Target> => {
+      const browser = await this.whenConnected();
+      // Without the id (an internal field of the client's), its one page at start.
+      return browser.waitForTarget((candidate) => isPage(candidate) && (targetIdOf(candidate) ?? page.targetId) === page.targetId);
+    };
+    return { session, targetId: page.targetId, target };
+  }
+
+  /** The protocol client's browser, connected on first use. */
+  private whenConnected(): Promise<Browser> {
+    const started = this.browserProcess;
+    if (started === null) {
+      return Promise.reject(new Error('The browser has not been started'));
+    }
+    if (this.connected === null) {
+      const ended = started.exited.then((code) => {
+        throw new Error(`The browser ended (code ${code})`);
+      });
+      const connected = this.connect(Promise.race([connectOverPipe(started.transport), ended]), started);
+      this.connected = connected;
+      connected.catch((error: unknown) => this.connectionFailed(error));
+    }
+    return this.connected;
+  }
+
+  /** The protocol client failed: the browser ended, or cannot be driven. */
+  private connectionFailed(error: unknown): void {
+    const running = this.browserProcess;
+    if (running !== null && (running.child.exitCode !== null || running.child.signalCode !== null)) {
+      if (this.launched) {
+        this.browserGone();
+      }
+    } else if (!this.quitting) {
+      this.options.log('[host] The browser could not be connected to:', error);
+      this.quit(1);
+    }
+  }
+
+  /** The protocol client's browser, with the host's watch on its targets. */
+  private async connect(connecting: Promise<Browser>, started: BrowserProcess): Promise<Browser> {
+    const browser = await connecting;
     this.browser = browser;
     browser.on('disconnected', () => this.browserGone());
     void started.exited.then(() => {
@@ -166,18 +248,8 @@ export class ChromiumHost implements DesktopHost {
         void browser.disconnect();
       }
     });
-
-    // Both at once: each is a round trip to a browser that is still busy starting.
-    const [session, initial] = await Promise.all([
-      browser.target().createCDPSession(),
-      // Known to the protocol client by now, as a rule: waiting for it would cost a turn or two.
-      Promise.resolve(browser.targets().find(isPage) ?? browser.waitForTarget(isPage)).then((target) => prepareTarget(target)),
-    ]);
+    const session = await browser.target().createCDPSession();
     this.browserSession = session;
-    this.knownTargets.add(initial.targetId);
-    // Its hooks go in while the rest of start-up runs; createWindow adopts it.
-    // The packaged app's first window shows the app page: its navigation need not wait for the app.
-    this.initialWindow = new PageWindow(this.nextWindowId++, Promise.resolve(initial), this.context, this.options.flavour === 'packaged');
     session.on('Target.targetInfoChanged', ({ targetInfo }) => {
       // Keep the address it was asked to show, not the error page a refused load turns into.
       if (this.strayUrls.has(targetInfo.targetId) && (/^https?:/i.test(targetInfo.url) || this.pendingAppPages.has(targetInfo.url))) {
@@ -190,11 +262,12 @@ export class ChromiumHost implements DesktopHost {
         this.stray(targetInfo.targetId, targetInfo.url, targetInfo.openerId);
       }
     });
-    await Promise.all([this.grantLocalNetwork(APP_ORIGIN), session.send('Target.setDiscoverTargets', { discover: true })]);
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    return browser;
   }
 
   private async grantLocalNetwork(origin: string): Promise<void> {
-    const session = this.browserSession;
+    const session = this.channel;
     if (session === null) {
       return;
     }
@@ -254,7 +327,7 @@ export class ChromiumHost implements DesktopHost {
   }
 
   private async closeTarget(targetId: string): Promise<void> {
-    await this.browserSession?.send('Target.closeTarget', { targetId }).catch(() => {});
+    await this.channel?.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
   private targetGone(targetId: string): void {
@@ -329,8 +402,7 @@ export class ChromiumHost implements DesktopHost {
   }
 
   createWindow(options: WindowOptions): AppWindow {
-    const browser = this.browser;
-    if (browser === null) {
+    if (this.channel === null) {
       throw new Error('createWindow before the host is ready');
     }
     // The first window is the app window the browser opened at launch; any later one is
@@ -341,7 +413,8 @@ export class ChromiumHost implements DesktopHost {
       const id = this.nextWindowId++;
       const startPage = blankAppPage(`window-${id}`);
       this.pendingAppPages.add(startPage);
-      const prepared = this.openAppWindow(browser, startPage)
+      const prepared = this.whenConnected()
+        .then((browser) => this.openAppWindow(browser, startPage))
         .then((target) => prepareTarget(target))
         .then(
           (ready) => {
@@ -466,6 +539,9 @@ export class ChromiumHost implements DesktopHost {
     }
     if (browser !== null && browser.connected) {
       await browser.close().catch(() => {});
+    } else {
+      // The protocol client has not connected: asked on our own channel.
+      await this.channel?.send('Browser.close').catch(() => {});
     }
     await Promise.race([running.exited, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
     if (running.child.exitCode === null && running.child.signalCode === null) {

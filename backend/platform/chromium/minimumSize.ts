@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import type { ProtocolSession } from './pipeSession.ts';
 
 interface Size {
   width: number;
@@ -46,7 +47,7 @@ function screenOf(payload: string): Size | null {
  * once, so they take effect before the page's first document when called before it loads.
  */
 export function keepMinimumSize(
-  session: CDPSession,
+  session: ProtocolSession,
   targetId: string,
   log: (...parts: unknown[]) => void,
   minimum: Size,

@@ -1,7 +1,8 @@
 // One app window: a page target driven over its own DevTools session. It composes the bridge
 // channel, the request hook, the guard that keeps it on the app page and its placement.
 import { readFileSync } from 'node:fs';
-import type { CDPSession, Protocol, Target } from 'puppeteer-core';
+import type { Protocol, Target } from 'puppeteer-core';
+import type { ProtocolSession } from './pipeSession.ts';
 import type { EventName, Events } from '../../../bridge/contract.ts';
 import type { PageShortcut } from '../../../bridge/pageScript.ts';
 import type { AppWindow, WindowOptions } from '../host.ts';
@@ -41,18 +42,23 @@ export interface WindowContext {
 
 /** A page target with the session the window drives it through. */
 export interface PreparedTarget {
-  target: Target;
-  session: CDPSession;
+  /** The protocol client's target; the first window's is asked for only when needed (see host.ts). */
+  target: () => Promise<Target>;
+  session: ProtocolSession;
   targetId: string;
+}
+
+/** The id puppeteer knows a target by, kept internal; null when that field has moved. */
+export function targetIdOf(target: Target): string | null {
+  const known = (target as unknown as { _targetId?: unknown })._targetId;
+  return typeof known === 'string' ? known : null;
 }
 
 /** Attaches to a page target and learns its id. */
 export async function prepareTarget(target: Target): Promise<PreparedTarget> {
   const session = await target.createCDPSession();
-  // puppeteer knows the id but keeps it internal; asked for only when that has moved.
-  const known = (target as unknown as { _targetId?: unknown })._targetId;
-  const targetId = typeof known === 'string' ? known : (await session.send('Target.getTargetInfo')).targetInfo.targetId;
-  return { target, session, targetId };
+  const targetId = targetIdOf(target) ?? (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+  return { target: () => Promise.resolve(target), session, targetId };
 }
 
 /**
@@ -61,8 +67,8 @@ export async function prepareTarget(target: Target): Promise<PreparedTarget> {
  */
 export class PageWindow implements AppWindow {
   readonly id: number;
-  private target: Target | null = null;
-  private session: CDPSession | null = null;
+  private target: (() => Promise<Target>) | null = null;
+  private session: ProtocolSession | null = null;
   private targetId = '';
   private destroyed = false;
   private pageOrigin = APP_ORIGIN;
@@ -155,7 +161,7 @@ export class PageWindow implements AppWindow {
     if (this.target === null) {
       throw new Error('The window has no target');
     }
-    return this.target;
+    return this.target();
   }
 
   private async init(prepared: Promise<PreparedTarget>): Promise<void> {
@@ -202,7 +208,7 @@ export class PageWindow implements AppWindow {
     await hooks;
   }
 
-  private navigate(session: CDPSession, url: string): Promise<Protocol.Page.NavigateResponse> {
+  private navigate(session: ProtocolSession, url: string): Promise<Protocol.Page.NavigateResponse> {
     return session.send('Page.navigate', { url }).finally(() => this.context.navigationStarted());
   }
 

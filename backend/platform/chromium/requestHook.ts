@@ -1,6 +1,7 @@
 // The window's request hook: serves the built page on the app origin, adds the header hook's
 // headers to every response, and refuses top-level loads of any other origin.
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import type { ProtocolSession } from './pipeSession.ts';
 import { messageOf } from '../../../shared/errors.ts';
 import { injectIntoHead, injectMeta, readPageFile, withHeader } from './pageFiles.ts';
 
@@ -41,7 +42,7 @@ export class RequestHook {
   }
 
   /** Listens on the window's session and pauses every request at both stages. */
-  attach(session: CDPSession): Promise<unknown> {
+  attach(session: ProtocolSession): Promise<unknown> {
     session.on('Fetch.requestPaused', (event) => {
       this.paused(session, event).catch((error: unknown) => {
         // A request the page dropped (navigation, closing) has nothing left to answer.
@@ -60,7 +61,7 @@ export class RequestHook {
     });
   }
 
-  private async paused(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  private async paused(session: ProtocolSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     // Held until every hook is in: a document let through earlier would run without the bridge
     // script, and a failed hook fails the request instead (the caller's catch).
     await this.window.whenHooked();
@@ -69,7 +70,7 @@ export class RequestHook {
     await (atRequest ? this.atRequest(session, event, url) : this.atResponse(session, event, url));
   }
 
-  private async atRequest(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent, url: URL): Promise<void> {
+  private async atRequest(session: ProtocolSession, event: Protocol.Fetch.RequestPausedEvent, url: URL): Promise<void> {
     const requestId = event.requestId;
     const origin = this.window.origin;
     if (event.resourceType === 'Document' && event.frameId === this.window.frameId && url.origin !== origin) {
@@ -101,7 +102,7 @@ export class RequestHook {
     });
   }
 
-  private async atResponse(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent, url: URL): Promise<void> {
+  private async atResponse(session: ProtocolSession, event: Protocol.Fetch.RequestPausedEvent, url: URL): Promise<void> {
     const requestId = event.requestId;
     if (event.responseErrorReason !== undefined) {
       await session.send('Fetch.continueRequest', { requestId });

@@ -1,5 +1,5 @@
 // Where the window is: parked out of sight while its page loads, then centred on its screen.
-import type { CDPSession } from 'puppeteer-core';
+import type { ProtocolSession } from './pipeSession.ts';
 import { HIDDEN_POSITION } from './launchArgs.ts';
 
 interface Size {
@@ -8,7 +8,7 @@ interface Size {
 }
 
 /** The screen's available area, as the page sees it; all zero when the page cannot say. */
-async function availableScreen(session: CDPSession): Promise<[number, number, number, number]> {
+async function availableScreen(session: ProtocolSession): Promise<[number, number, number, number]> {
   return session
     .send('Runtime.evaluate', {
       expression: '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
@@ -28,7 +28,7 @@ export function centredPosition(size: Size, area: readonly [number, number, numb
 }
 
 /** Brings the window of a page target into sight, centred on its screen, at `size` (null: the size it has). */
-export async function revealWindow(session: CDPSession, targetId: string, size: Size | null): Promise<void> {
+export async function revealWindow(session: ProtocolSession, targetId: string, size: Size | null): Promise<void> {
   const { windowId, bounds } = await session.send('Browser.getWindowForTarget', { targetId });
   const { width, height } = size ?? { width: bounds.width ?? 0, height: bounds.height ?? 0 };
   const { left, top } = centredPosition({ width, height }, await availableScreen(session));
@@ -37,7 +37,7 @@ export async function revealWindow(session: CDPSession, targetId: string, size: 
 }
 
 /** Whether the window of a page target is still parked off-screen. */
-export async function isParked(session: CDPSession, targetId: string): Promise<boolean> {
+export async function isParked(session: ProtocolSession, targetId: string): Promise<boolean> {
   const { bounds } = await session.send('Browser.getWindowForTarget', { targetId });
   return bounds.left === HIDDEN_POSITION.left && bounds.top === HIDDEN_POSITION.top;
 }
