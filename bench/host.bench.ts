@@ -31,7 +31,7 @@ import { percentile, row, type BenchRow } from './types.ts';
 
 declare const api: Api;
 
-const STARTS = 9;
+const STARTS = 15;
 const CALLS = 1000;
 /** App start may take this much longer than bare Chromium showing a page. */
 const START_GOAL = 1.15;
