@@ -6,14 +6,14 @@ import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startInstalledBrowser } from './browserStart.ts';
-import { keepYoungGenerationSmall } from './heapTuning.ts';
 import type * as Entry from './index.ts';
 
 /** The back end's entry beside this file (`./index.js` or `./index.mjs`), set by the bundler. */
 declare const CORVANE_BACKEND_ENTRY: string;
 
 function start(): void {
-  keepYoungGenerationSmall();
+  // Nothing here but what starting the browser takes: even the heap setting (the v8 module, some
+  // 1 ms to load) waits for the back end's entry, which makes it first thing.
   const browser = startInstalledBrowser(process.env, process.platform, process.env.CORVANE_HEADLESS === '1');
   // Loaded once the browser is spawned (or could not be): loading sooner would hold up the spawn,
   // as the loader's work runs ahead of the port's callback. main() reports a failed start.

@@ -1,0 +1,3 @@
+export function darwinOpenerCommand(url) {
+    return { command: 'open', args: [url] };
+}

@@ -1,0 +1,3 @@
+export function linuxOpenerCommand(url) {
+    return { command: 'xdg-open', args: [url] };
+}
