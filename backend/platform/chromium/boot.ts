@@ -1,6 +1,7 @@
 // The browser's start, apart from the rest of the host: the process entry runs it before it
 // loads anything else of the back end, so the browser boots while the back end loads.
-import { readdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MAIN_WINDOW } from '../mainWindow.ts';
 import { ensurePrivateFolder } from '../paths.ts';
@@ -25,22 +26,33 @@ export interface BrowserBoot {
   hold: NavigationHold | null;
 }
 
-/** One profile folder per running app, in the per-user data folder; stale ones are cleared. */
+/** One profile folder per running app, in the per-user data folder. */
 export function freshProfile(userDataPath: string, platform: NodeJS.Platform): string {
   // Owner-only, like everything in the data folder: the profile holds the page's storage.
   ensurePrivateFolder(userDataPath, platform);
   const parent = join(userDataPath, 'browser');
   ensurePrivateFolder(parent, platform);
-  for (const name of safeList(parent)) {
-    const pid = Number(/^profile-(\d+)$/.exec(name)?.[1]);
-    if (Number.isInteger(pid) && pid > 0 && (pid === process.pid || !isAlive(pid))) {
-      rmSync(join(parent, name), { recursive: true, force: true });
-    }
-  }
   const dir = join(parent, `profile-${process.pid}`);
+  // Left by an earlier process that had the same id: nothing of it is this run's.
+  rmSync(dir, { recursive: true, force: true });
   ensurePrivateFolder(dir, platform);
   writeProfilePreferences(dir);
   return dir;
+}
+
+/**
+ * Removes the profiles that app processes which have ended left behind (a crash, a kill). Run
+ * once the browser is started: a large one takes a while, and none is needed for the start.
+ */
+export async function clearStaleProfiles(userDataPath: string): Promise<void> {
+  const parent = join(userDataPath, 'browser');
+  const names = await readdir(parent).catch(() => []);
+  for (const name of names) {
+    const pid = Number(/^profile-(\d+)$/.exec(name)?.[1]);
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !isAlive(pid)) {
+      await rm(join(parent, name), { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+    }
+  }
 }
 
 /** Starts the browser with the app window's command line on a fresh profile, its first navigation held. */
@@ -57,20 +69,15 @@ export async function bootBrowser(options: BootOptions): Promise<BrowserBoot> {
     platform: options.platform,
     ...(hold === null ? {} : { holdPort: hold.port }),
   });
+  let started: BrowserBoot;
   try {
-    return { process: startBrowser(options.browserPath, args, options.env), profileDir, hold };
+    started = { process: startBrowser(options.browserPath, args, options.env), profileDir, hold };
   } catch (error) {
     hold?.release();
     throw error;
   }
-}
-
-function safeList(folder: string): string[] {
-  try {
-    return readdirSync(folder);
-  } catch {
-    return [];
-  }
+  void clearStaleProfiles(options.userDataPath);
+  return started;
 }
 
 function isAlive(pid: number): boolean {
