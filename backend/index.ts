@@ -92,15 +92,18 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       reportFailure: (error) => reportStartFailure(error, log),
     });
     if (installation?.kind === 'folder' && host.platform === 'linux') {
-      // A per-user copy puts itself into the menu once the window is up; errors cost only the entry.
-      void app.ready.then(async () => {
+      // A per-user copy puts itself into the menu once the window shows (written as soon as the
+      // window existed, its files were the back end's work while the page loaded); errors cost
+      // only the entry.
+      const register = async (): Promise<void> => {
         try {
           const { registerMenuEntry } = await import('./platform/desktopIntegration.ts');
           registerMenuEntry({ launcher: installLauncherPath(installation), releaseFolder: APP_ROOT, home: homedir(), env });
         } catch (error) {
           log.error('Menu entry not written:', messageOf(error));
         }
-      });
+      };
+      void app.ready.then(() => host.getAllWindows()[0]?.onReadyToShow(() => setImmediate(() => void register())));
     }
     // The HTTP client loads on first use (some 20 ms). The browser is still booting: loaded
     // now, it holds up neither the page's first calls nor the first update check.

@@ -1,2 +1,0 @@
-import { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);
-var MAIN_WINDOW={size:{width:1200,height:800},minimumSize:{width:900,height:600},backgroundColor:"#000000"};function rgbaOf(colour){const match=/^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);if(match===null){throw new Error(`Not a #rrggbb colour: ${colour}`)}const[,r="",g="",b=""]=match;return{r:parseInt(r,16),g:parseInt(g,16),b:parseInt(b,16),a:1}}export{MAIN_WINDOW,rgbaOf};

@@ -1,2 +1,0 @@
-import { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);
-import{PART_FILE_PREFIX,UNSAFE_ARCHIVE,entryTarget,extractPluginZip,extractZip,fileModeOf,isSymbolicLinkEntry,refuseSymbolicLinks}from"./chunk-VFBOAELS.js";import"./chunk-YVEAVPVV.js";import"./chunk-LMVB2BD2.js";export{PART_FILE_PREFIX,UNSAFE_ARCHIVE,entryTarget,extractPluginZip,extractZip,fileModeOf,isSymbolicLinkEntry,refuseSymbolicLinks};

@@ -1,3 +1,0 @@
-export function darwinOpenerCommand(url) {
-    return { command: 'open', args: [url] };
-}

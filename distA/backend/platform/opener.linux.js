@@ -1,3 +1,0 @@
-export function linuxOpenerCommand(url) {
-    return { command: 'xdg-open', args: [url] };
-}
