@@ -204,6 +204,19 @@ describe.skipIf(posixOnly)('an installed release', () => {
     expect(run.status).toBe(1);
   });
 
+  it.each([
+    { spelled: 'with "." and ".." parts', path: (dir: string) => `${dir}/../ZELVIK Corvane/./corvane` },
+    { spelled: 'with doubled slashes', path: (dir: string) => `${dir}//corvane` },
+    { spelled: 'through ".." at its end', path: (dir: string) => `${dir}/versions/..//corvane` },
+  ])('a launcher started by an absolute path $spelled names its own folder plainly', async ({ path }) => {
+    await installRelease(installDir, await archiveOf('1.0.0'), process.platform);
+    const probe = join(scratch, 'spelled-probe.json');
+    const run = spawnSync(path(installDir), [], { env: { ...process.env, CORVANE_RELEASE_PROBE: probe }, encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    expect(JSON.parse(readFileSync(probe, 'utf8'))).toMatchObject({ version: '1.0.0', installDir, appFile: join(releaseFolder(installDir, '1.0.0'), 'corvane') });
+  });
+
   it('a launcher started by a relative path names its own folder, absolute', async () => {
     await installRelease(installDir, await archiveOf('1.0.0'), process.platform);
     const probe = join(scratch, 'relative-probe.json');
