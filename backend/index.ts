@@ -151,7 +151,7 @@ export async function main(browser?: Promise<StartedBrowser>): Promise<void> {
  * CORVANE_REPORT_WINDOW=1. The start benchmarks ask so: Node.js sets an IPC channel up as it
  * boots, some 2 ms that a person's start does not spend. Null when nobody asked.
  */
-export function supervisorReport(env: NodeJS.ProcessEnv): ((event: { event: string }) => void) | null {
+function supervisorReport(env: NodeJS.ProcessEnv): ((event: { event: string }) => void) | null {
   if (typeof process.send === 'function') {
     return (event) => process.send?.(event);
   }

@@ -186,7 +186,7 @@ export class ChromiumHost implements DesktopHost {
     const window = new PageWindow(this.nextWindowId++, Promise.resolve(initial), this.context, this.options.flavour === 'packaged');
     this.initialWindow = window;
     window.onReadyToShow(() => void this.whenConnected().catch(() => {}));
-    await granted;
+    await Promise.race([granted, ended]);
     this.launched = true;
   }
 
