@@ -1,7 +1,6 @@
 // The back end's entry: starts the browser (unless the launchers' entry, start.ts, already has)
 // before anything else of the back end loads (its static imports are only what that takes),
 // then builds the host and the app.
-import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +13,8 @@ import type { SecretStore } from './platform/credentials.ts';
 import type { ChromiumHost } from './platform/chromium/host.ts';
 import { messageWindowFor } from './platform/messageWindow.ts';
 import { systemOpener, type ExternalOpener } from './platform/opener.ts';
-import { userDataFolder } from './platform/paths.ts';
+import { loadBuiltInClient } from './platform/httpClient.ts';
+import { isProgram, userDataFolder } from './platform/paths.ts';
 import { messageOf } from '../shared/errors.ts';
 
 /**
@@ -103,11 +103,11 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
           log.error('Menu entry not written:', messageOf(error));
         }
       };
-      void app.ready.then(() => host.getAllWindows()[0]?.onReadyToShow(() => setImmediate(() => void register())));
+      void app.shown.then(() => setImmediate(() => void register()));
     }
-    // The HTTP client loads on first use (some 20 ms). The browser is still booting: loaded
-    // now, it holds up neither the page's first calls nor the first update check.
-    warmHttpClient();
+    // The HTTP client loads on first use. The browser is still booting: loaded now, it holds up
+    // neither the page's first calls nor the first update check.
+    loadBuiltInClient();
     return { host, app };
   } catch (error) {
     // Nothing will drive this browser: it must not outlive the failed start.
@@ -115,11 +115,6 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     boot.hold?.release();
     throw error;
   }
-}
-
-function warmHttpClient(): void {
-  // Any of its classes brings the whole client in.
-  new Headers();
 }
 
 /** The app process: launches, and ends with the window (or with a message window when start-up fails). */
@@ -139,9 +134,7 @@ export async function main(browser?: Promise<StartedBrowser>): Promise<void> {
   process.once('exit', () => host.killBrowser());
   const report = supervisorReport(process.env);
   if (report !== null) {
-    void app.ready.then(() => {
-      host.getAllWindows()[0]?.onReadyToShow(() => report({ event: 'window-shown' }));
-    });
+    void app.shown.then(() => report({ event: 'window-shown' }));
   }
 }
 
@@ -182,19 +175,7 @@ async function reportStartFailure(error: unknown, log: Log): Promise<void> {
   }
 }
 
-/** True when this file is the program node was asked to run (not imported by tests). */
-function isEntry(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) {
-    return false;
-  }
-  try {
-    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isEntry()) {
+// Not when imported by tests or by the launchers' entry.
+if (isProgram(fileURLToPath(import.meta.url))) {
   void main();
 }

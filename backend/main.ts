@@ -37,6 +37,8 @@ export interface RunningApp {
   shared: AppShared;
   /** Resolves once the ready steps have run (the main window exists). */
   ready: Promise<void>;
+  /** Resolves once the main window is ready to show; never when start-up fails. */
+  shown: Promise<void>;
 }
 
 /**
@@ -96,6 +98,8 @@ export function startApp({ host, opener, log, secretStore, reportFailure }: AppD
   const previewServer = openPreviewServer(payloadPath(shared));
   previewServer.catch(() => {});
 
+  let windowShown: () => void = () => {};
+  const shown = new Promise<void>((resolve) => (windowShown = resolve));
   const ready = host.whenReady().then(async () => {
     removeStaleTemporaries(environment.userDataPath);
     void installer.removeStaleStages();
@@ -128,7 +132,10 @@ export function startApp({ host, opener, log, secretStore, reportFailure }: AppD
     // Packaged flavour only: one check once the page has reported ready (an announcement pushed
     // before it listens is lost), then every 4 hours. On a turn of its own, so the window is
     // shown first.
-    mainWindow.onReadyToShow(() => setImmediate(() => updater.startBackgroundChecks(config.FLAVOUR)));
+    mainWindow.onReadyToShow(() => {
+      windowShown();
+      setImmediate(() => updater.startBackgroundChecks(config.FLAVOUR));
+    });
   });
   ready.catch(async (error: unknown) => {
     log.error('Start-up failed:', error);
@@ -138,5 +145,5 @@ export function startApp({ host, opener, log, secretStore, reportFailure }: AppD
       host.quit(1);
     }
   });
-  return { registry, environment, shared, ready };
+  return { registry, environment, shared, ready, shown };
 }

@@ -2,10 +2,10 @@
 // file some 7 ms sooner than it has loaded and linked an ES module graph, and the browser takes
 // longest to start of anything here: this file starts it first and only then loads the back
 // end's entry, which launches the app on that browser.
-import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startInstalledBrowser } from './browserStart.ts';
+import { isProgram } from './platform/paths.ts';
 import type * as Entry from './index.ts';
 
 /** The back end's entry beside this file (`./index.js` or `./index.mjs`), set by the bundler. */
@@ -29,15 +29,7 @@ function start(): void {
   );
 }
 
-/** True when this file is the program node was asked to run (a test's driver may stand in for it). */
-function isProgram(): boolean {
-  try {
-    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(__filename);
-  } catch {
-    return false;
-  }
-}
-
-if (isProgram()) {
+// Not when a test's driver stands in for it.
+if (isProgram(__filename)) {
   start();
 }

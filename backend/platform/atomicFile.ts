@@ -80,7 +80,8 @@ export function removeStaleTemporaries(folder: string): string[] {
   return removed;
 }
 
-function isRunning(pid: number): boolean {
+/** Whether a process with that id runs (one of another user's counts). */
+export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -5,7 +5,6 @@
 // therefore hand the name on under EXTRA_CERTS_ENV, and the file is read here, at the first
 // request, with the same effect: those authorities are trusted beside the built-in ones.
 import { readFile } from 'node:fs/promises';
-import { rootCertificates } from 'node:tls';
 
 /** Where the launchers hand on NODE_EXTRA_CA_CERTS. */
 export const EXTRA_CERTS_ENV = 'CORVANE_EXTRA_CA_CERTS';
@@ -51,9 +50,16 @@ export async function fetchFor(env: NodeJS.ProcessEnv, warn: (text: string) => v
     warn(`Ignoring extra certificates from ${file}: this Node.js has no HTTP agent to give them to`);
     return fetch;
   }
+  // Loaded here, not with this module: the back end's entry imports it before the browser is up.
+  const { rootCertificates } = await import('node:tls');
   const agent = new Agent({ connect: { ca: [...rootCertificates, pem] } });
   // `dispatcher` is the built-in fetch's own option (it is undici's), absent from the DOM's RequestInit.
   return (input, init) => fetch(input, { ...init, dispatcher: agent } as RequestInit);
+}
+
+/** Loads Node's built-in HTTP client (some 20 ms at first use): any of its classes brings the whole client in. */
+export function loadBuiltInClient(): void {
+  new Headers();
 }
 
 type AgentClass = new (options: { connect: { ca: string[] } }) => object;
@@ -64,8 +70,8 @@ type AgentClass = new (options: { connect: { ca: string[] } }) => object;
  * not a second copy of it (some 2.5 MB more in the back end, measured).
  */
 function builtInAgentClass(): AgentClass | null {
-  // Loads the built-in client, which puts its dispatcher in place.
-  new Headers();
+  // Loading it puts its dispatcher in place.
+  loadBuiltInClient();
   const dispatcher = (globalThis as Record<symbol, unknown>)[Symbol.for('undici.globalDispatcher.1')];
   const constructor: unknown = typeof dispatcher === 'object' && dispatcher !== null ? dispatcher.constructor : null;
   return typeof constructor === 'function' && constructor.name === 'Agent' ? (constructor as AgentClass) : null;

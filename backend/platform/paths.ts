@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 /**
@@ -57,5 +57,18 @@ export function ensurePrivateFolder(folder: string, platform: NodeJS.Platform): 
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   if (platform !== 'win32') {
     chmodSync(folder, 0o700);
+  }
+}
+
+/** True when `file` is the script node was asked to run, not a module another one imported. */
+export function isProgram(file: string): boolean {
+  const script = process.argv[1];
+  if (script === undefined) {
+    return false;
+  }
+  try {
+    return realpathSync(script) === realpathSync(file);
+  } catch {
+    return false;
   }
 }

@@ -3,6 +3,7 @@
 import { rmSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isRunning } from '../atomicFile.ts';
 import { MAIN_WINDOW } from '../mainWindow.ts';
 import { ensurePrivateFolder } from '../paths.ts';
 import { startBrowser, type BrowserProcess } from './browserProcess.ts';
@@ -49,7 +50,7 @@ export async function clearStaleProfiles(userDataPath: string): Promise<void> {
   const names = await readdir(parent).catch(() => []);
   for (const name of names) {
     const pid = Number(/^profile-(\d+)$/.exec(name)?.[1]);
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !isAlive(pid)) {
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !isRunning(pid)) {
       await rm(join(parent, name), { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
     }
   }
@@ -80,11 +81,3 @@ export async function bootBrowser(options: BootOptions): Promise<BrowserBoot> {
   return started;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}

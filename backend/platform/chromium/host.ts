@@ -79,6 +79,8 @@ export class ChromiumHost implements DesktopHost {
   private connected: Promise<Browser> | null = null;
   /** Whether start-up is done: a browser that ends before is start-up's failure, after it the app's end. */
   private launched = false;
+  /** Rejects once the browser has ended. */
+  private browserEnded: Promise<never> | null = null;
   private initialWindow: PageWindow | null = null;
   private readonly knownTargets = new Set<string>();
   private readyPromise: Promise<void> | null = null;
@@ -165,6 +167,8 @@ export class ChromiumHost implements DesktopHost {
     const ended = started.exited.then((code) => {
       throw new Error(`The browser ${this.options.browserPath} ended at start-up (code ${code}): ${started.stderrTail().trim()}`);
     });
+    ended.catch(() => {});
+    this.browserEnded = ended;
     // The first window is driven on our own channel: the protocol client's handshake (a dozen
     // round trips to a browser busy starting) waits until the window shows, or until something
     // asks for the client sooner (see whenConnected).
@@ -172,8 +176,9 @@ export class ChromiumHost implements DesktopHost {
     this.channel = channel;
     // The first window's end is told here too: the client may not have connected by then.
     channel.onTargetGone((targetId) => this.targetGone(targetId));
+    // Before, the start fails (the races below); after, the app ends with its browser.
     void started.exited.then(() => {
-      if (this.launched && this.browser === null) {
+      if (this.launched) {
         this.browserGone();
       }
     });
@@ -211,28 +216,24 @@ export class ChromiumHost implements DesktopHost {
   /** The protocol client's browser, connected on first use. */
   private whenConnected(): Promise<Browser> {
     const started = this.browserProcess;
-    if (started === null) {
+    if (started === null || this.browserEnded === null) {
       return Promise.reject(new Error('The browser has not been started'));
     }
     if (this.connected === null) {
-      const ended = started.exited.then((code) => {
-        throw new Error(`The browser ended (code ${code})`);
-      });
-      const connected = this.connect(Promise.race([connectOverPipe(started.transport), ended]), started);
+      const connected = this.connect(Promise.race([connectOverPipe(started.transport), this.browserEnded]), started);
       this.connected = connected;
       connected.catch((error: unknown) => this.connectionFailed(error));
     }
     return this.connected;
   }
 
-  /** The protocol client failed: the browser ended, or cannot be driven. */
+  /** The protocol client failed: a browser that ended is seen to by launch; one that runs cannot be driven. */
   private connectionFailed(error: unknown): void {
     const running = this.browserProcess;
     if (running !== null && (running.child.exitCode !== null || running.child.signalCode !== null)) {
-      if (this.launched) {
-        this.browserGone();
-      }
-    } else if (!this.quitting) {
+      return;
+    }
+    if (!this.quitting) {
       this.options.log('[host] The browser could not be connected to:', error);
       this.quit(1);
     }
