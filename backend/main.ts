@@ -37,7 +37,7 @@ export interface RunningApp {
   shared: AppShared;
   /** Resolves once the ready steps have run (the main window exists). */
   ready: Promise<void>;
-  /** Resolves once the main window is ready to show; never when start-up fails. */
+  /** Resolves once the main window is in sight (its page ready, the window moved); never when start-up fails. */
   shown: Promise<void>;
 }
 
@@ -130,11 +130,12 @@ export function startApp({ host, opener, log, secretStore, reportFailure }: AppD
     });
 
     // Packaged flavour only: one check once the page has reported ready (an announcement pushed
-    // before it listens is lost), then every 4 hours. On a turn of its own, so the window is
-    // shown first.
+    // before it listens is lost) and the window is in sight, then every 4 hours.
     mainWindow.onReadyToShow(() => {
-      windowShown();
-      setImmediate(() => updater.startBackgroundChecks(config.FLAVOUR));
+      void mainWindow.show().then(() => {
+        windowShown();
+        updater.startBackgroundChecks(config.FLAVOUR);
+      });
     });
   });
   ready.catch(async (error: unknown) => {

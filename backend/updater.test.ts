@@ -39,7 +39,9 @@ class RecordingWindow implements AppWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  show(): void {}
+  show(): Promise<void> {
+    return Promise.resolve();
+  }
   close(): void {
     this.destroyed = true;
   }

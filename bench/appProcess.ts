@@ -97,7 +97,7 @@ export type Report = 'ipc' | 'stdout';
 /** A started app process: its IPC messages, its exit, and its end. */
 export interface AppRun {
   child: ChildProcess;
-  /** Milliseconds from the spawn to the window's page being ready to show. */
+  /** Milliseconds from the spawn to the window in sight with its page's first frame. */
   shown: Promise<number>;
   exited: Promise<void>;
   stop(): Promise<void>;

@@ -1,12 +1,13 @@
 // The desktop host: how fast the window comes up and how fast the bridge answers.
-// - App start to first frame: from spawning the launcher command to the window's page being
-//   ready to show, against bare Chromium (the same program, app mode) from its launch to its
-//   page's first frame. The reference with the goal shows the app's own built page, served on
-//   127.0.0.1 with every call answered as the app answered it at start: what is left is what
-//   the app adds (Node, the back end, the hooks, the bridge, real answers). A second row shows
-//   the same start against bare Chromium on a one-line page, which is the browser's own start
-//   alone. Headless and under a private Xvfb; `startRows` takes the launcher command, so an
-//   installed copy is measured by one more call.
+// - App start to first frame: from spawning the launcher command to the window being in sight
+//   with its page's first frame (it waits off-screen until then), against bare Chromium (the
+//   same program, app mode) from its launch to its page's first frame. The reference with the
+//   goal shows the app's own built page, served on 127.0.0.1 with every call answered as the
+//   app answered it at start: what is left is what the app adds (Node, the back end, the hooks,
+//   the bridge, real answers, moving the window into sight). A second row shows the same start
+//   against bare Chromium on a one-line page, which is the browser's own start alone. Headless
+//   and under a private Xvfb; `startRows` takes the launcher command, so an installed copy is
+//   measured by one more call.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,7 +45,7 @@ function median(samples: number[]): number {
   return percentile(samples, 0.5);
 }
 
-/** Launcher spawn to the window's page being ready to show. */
+/** Launcher spawn to the window in sight, its page's first frame drawn. */
 async function appStart(command: readonly string[], serviceUrl: string, screen: ScreenSetup): Promise<number> {
   // No IPC channel, as a person's start has none: the window's report comes on standard output.
   const run = await startAppProcess(command, serviceUrl, screen, {}, 'stdout');

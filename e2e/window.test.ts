@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import type { Api } from '../bridge/contract.ts';
 import type { PageWindow } from '../backend/platform/chromium/pageWindow.ts';
+import { centredPosition } from '../backend/platform/chromium/windowPlacement.ts';
 import { ARTIFACTS, canShowWindow, startApp, type E2EApp } from './support/index.ts';
 
 // What the bridge places into the page (the page's own declaration of it).
@@ -23,16 +24,17 @@ afterAll(async () => {
 });
 
 describe('the main window', () => {
-  it('is shown at 1200x800 in sight, and a screenshot is saved for people to look at', async () => {
+  it('is shown at 1200x800 in sight, centred on its screen, and a screenshot is saved for people to look at', async () => {
     const session = await app.page.createCDPSession();
     const { targetInfo } = await session.send('Target.getTargetInfo');
     const { bounds } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
     await session.detach();
-    expect({ width: bounds.width, height: bounds.height, state: bounds.windowState }).toEqual({
-      width: 1200,
-      height: 800,
-      state: 'normal',
+    // availLeft and availTop are not in the DOM's types; the browser has them.
+    const area = await app.page.evaluate(() => {
+      const { availLeft = 0, availTop = 0, availWidth, availHeight } = screen as Screen & { availLeft?: number; availTop?: number };
+      return [availLeft, availTop, availWidth, availHeight] as const;
     });
+    expect(bounds).toMatchObject({ ...centredPosition({ width: 1200, height: 800 }, area), width: 1200, height: 800, windowState: 'normal' });
     expect(await app.window.isHidden()).toBe(false);
     await mkdir(ARTIFACTS, { recursive: true });
     const file = join(ARTIFACTS, headed ? 'main-window.png' : 'main-window-headless.png');

@@ -26,7 +26,8 @@ export interface WindowOptions {
 export interface AppWindow extends Caller {
   readonly id: number;
   isDestroyed(): boolean;
-  show(): void;
+  /** Brings the window into sight (once); settles when it is, or could not be (logged). */
+  show(): Promise<void>;
   close(): void;
   /** Pushes an event to the window's page; dropped if the window is gone. */
   send<E extends EventName>(event: E, payload: Events[E]): void;

@@ -270,8 +270,9 @@ export class PageWindow implements AppWindow {
     }
   }
 
-  show(): void {
+  show(): Promise<void> {
     this.shown ??= this.reveal().catch((error: unknown) => this.context.log('The window could not be shown:', error));
+    return this.shown;
   }
 
   /** Resolves once the window has been moved into sight (after `show`). */

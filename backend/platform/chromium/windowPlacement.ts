@@ -1,4 +1,5 @@
 // Where the window is: parked out of sight while its page loads, then centred on its screen.
+import type { Protocol } from 'puppeteer-core';
 import type { ProtocolSession } from './pipeSession.ts';
 import { HIDDEN_POSITION } from './launchArgs.ts';
 
@@ -7,19 +8,38 @@ interface Size {
   height: number;
 }
 
-/** The screen's available area, as the page sees it; all zero when the page cannot say. */
-async function availableScreen(session: ProtocolSession): Promise<[number, number, number, number]> {
+type Area = readonly [number, number, number, number];
+
+/**
+ * The primary screen's available area, from the browser's own list of screens: asked of the
+ * browser, not of the page, whose main thread is busy drawing its first frames when the window
+ * is revealed (a page's answer took some 7 ms then). Null when the list names no screen.
+ */
+export function primaryArea(screens: readonly Protocol.Emulation.ScreenInfo[]): Area | null {
+  const screen = screens.find((candidate) => candidate.isPrimary) ?? screens[0];
+  return screen === undefined ? null : [screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight];
+}
+
+/** The primary screen's available area, or the page's own screen's (an older browser lists none); all zero when neither can say. */
+async function availableScreen(session: ProtocolSession): Promise<Area> {
+  const listed = await session
+    .send('Emulation.getScreenInfos')
+    .then((reply) => primaryArea(reply.screenInfos))
+    .catch(() => null);
+  if (listed !== null) {
+    return listed;
+  }
   return session
     .send('Runtime.evaluate', {
       expression: '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
       returnByValue: true,
     })
-    .then((reply) => reply.result.value as [number, number, number, number])
-    .catch(() => [0, 0, 0, 0] as [number, number, number, number]);
+    .then((reply) => reply.result.value as Area)
+    .catch(() => [0, 0, 0, 0] as const);
 }
 
 /** The top-left corner that centres a window of `size` on a screen area; never left of or above the area. */
-export function centredPosition(size: Size, area: readonly [number, number, number, number]): { left: number; top: number } {
+export function centredPosition(size: Size, area: Area): { left: number; top: number } {
   const [screenLeft, screenTop, screenWidth, screenHeight] = area;
   return {
     left: screenLeft + Math.max(0, Math.round((screenWidth - size.width) / 2)),
@@ -27,13 +47,31 @@ export function centredPosition(size: Size, area: readonly [number, number, numb
   };
 }
 
+/**
+ * The window bounds to set, in order, to bring a window from `current` into sight at `size`
+ * (null: the size it has), centred on `area`. A minimised or maximised window is made normal
+ * first (the browser takes no position with those states); the size is left out when it is the
+ * window's already, as a resize makes the browser lay the page out again (some 8 ms).
+ */
+export function revealBounds(current: Protocol.Browser.Bounds, size: Size | null, area: Area): Protocol.Browser.Bounds[] {
+  const { width, height } = size ?? { width: current.width ?? 0, height: current.height ?? 0 };
+  const { left, top } = centredPosition({ width, height }, area);
+  const sized = width === current.width && height === current.height;
+  return [
+    ...(current.windowState === 'normal' ? [] : [{ windowState: 'normal' as const }]),
+    sized ? { left, top } : { left, top, width, height },
+  ];
+}
+
 /** Brings the window of a page target into sight, centred on its screen, at `size` (null: the size it has). */
 export async function revealWindow(session: ProtocolSession, targetId: string, size: Size | null): Promise<void> {
-  const { windowId, bounds } = await session.send('Browser.getWindowForTarget', { targetId });
-  const { width, height } = size ?? { width: bounds.width ?? 0, height: bounds.height ?? 0 };
-  const { left, top } = centredPosition({ width, height }, await availableScreen(session));
-  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+  const [{ windowId, bounds }, area] = await Promise.all([
+    session.send('Browser.getWindowForTarget', { targetId }),
+    availableScreen(session),
+  ]);
+  for (const next of revealBounds(bounds, size, area)) {
+    await session.send('Browser.setWindowBounds', { windowId, bounds: next });
+  }
 }
 
 /** Whether the window of a page target is still parked off-screen. */
