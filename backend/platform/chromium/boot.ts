@@ -1,7 +1,7 @@
 // The browser's start, apart from the rest of the host: the process entry runs it before it
 // loads anything else of the back end, so the browser boots while the back end loads.
-import { rmSync } from 'node:fs';
-import { readdir, rm } from 'node:fs/promises';
+// fs.promises, not node:fs/promises: the promise API loads on first use (0.6 ms), after the spawn.
+import { promises as fsPromises, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRunning } from '../atomicFile.ts';
 import { MAIN_WINDOW } from '../mainWindow.ts';
@@ -47,11 +47,11 @@ export function freshProfile(userDataPath: string, platform: NodeJS.Platform): s
  */
 export async function clearStaleProfiles(userDataPath: string): Promise<void> {
   const parent = join(userDataPath, 'browser');
-  const names = await readdir(parent).catch(() => []);
+  const names = await fsPromises.readdir(parent).catch(() => []);
   for (const name of names) {
     const pid = Number(/^profile-(\d+)$/.exec(name)?.[1]);
     if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !isRunning(pid)) {
-      await rm(join(parent, name), { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+      await fsPromises.rm(join(parent, name), { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
     }
   }
 }

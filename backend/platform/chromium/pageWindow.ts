@@ -13,7 +13,7 @@ import { APP_ORIGIN, APP_URL } from './launchArgs.ts';
 import { keepMinimumSize } from './minimumSize.ts';
 import { iconLink } from './pageFiles.ts';
 import { RequestHook } from './requestHook.ts';
-import { isParked, revealWindow } from './windowPlacement.ts';
+import { findPlacement, isParked, revealWindow, type Placement } from './windowPlacement.ts';
 
 /** What a window needs from the host that owns it. */
 export interface WindowContext {
@@ -91,6 +91,8 @@ export class PageWindow implements AppWindow {
   private earlyNavigation: Promise<Protocol.Page.NavigateResponse> | null = null;
   private readonly destroyedListeners: (() => void)[] = [];
   private shown: Promise<void> | null = null;
+  /** Where the parked window is and its screen, asked for once the hooks are in. */
+  private placement: Promise<Placement> | null = null;
   /** The size it is shown at; until it is given one, the size the browser opened it at. */
   private size: { width: number; height: number } | null = null;
   private readonly channel: BridgeChannel;
@@ -206,6 +208,9 @@ export class PageWindow implements AppWindow {
       this.earlyNavigation.catch(() => {});
     }
     await hooks;
+    // Asked while the page loads, so that showing it takes one command (see reveal).
+    this.placement = findPlacement(session, targetId);
+    this.placement.catch(() => {});
   }
 
   private navigate(session: ProtocolSession, url: string): Promise<Protocol.Page.NavigateResponse> {
@@ -287,7 +292,13 @@ export class PageWindow implements AppWindow {
     if (session === null || this.destroyed) {
       return;
     }
-    await revealWindow(session, this.targetId, this.size);
+    const found = this.placement ?? findPlacement(session, this.targetId);
+    try {
+      await revealWindow(session, await found, this.size);
+    } catch {
+      // Finding it failed, or its state changed since (a window manager maximised it): find it again.
+      await revealWindow(session, await findPlacement(session, this.targetId), this.size);
+    }
   }
 
   /** Whether the window is still parked off-screen. */

@@ -63,14 +63,26 @@ export function revealBounds(current: Protocol.Browser.Bounds, size: Size | null
   ];
 }
 
-/** Brings the window of a page target into sight, centred on its screen, at `size` (null: the size it has). */
-export async function revealWindow(session: ProtocolSession, targetId: string, size: Size | null): Promise<void> {
+/** Where a parked window is and the screen it is to be centred on. */
+export interface Placement {
+  windowId: number;
+  bounds: Protocol.Browser.Bounds;
+  area: Area;
+}
+
+/** Asks the browser where the window of a page target is, and for its screen, at once. */
+export async function findPlacement(session: ProtocolSession, targetId: string): Promise<Placement> {
   const [{ windowId, bounds }, area] = await Promise.all([
     session.send('Browser.getWindowForTarget', { targetId }),
     availableScreen(session),
   ]);
-  for (const next of revealBounds(bounds, size, area)) {
-    await session.send('Browser.setWindowBounds', { windowId, bounds: next });
+  return { windowId, bounds, area };
+}
+
+/** Brings a window into sight from where `placement` found it, centred on its screen, at `size` (null: the size it has). */
+export async function revealWindow(session: ProtocolSession, placement: Placement, size: Size | null): Promise<void> {
+  for (const next of revealBounds(placement.bounds, size, placement.area)) {
+    await session.send('Browser.setWindowBounds', { windowId: placement.windowId, bounds: next });
   }
 }
 
