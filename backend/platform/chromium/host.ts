@@ -190,7 +190,11 @@ export class ChromiumHost implements DesktopHost {
     // The packaged app's first window shows the app page: its navigation need not wait for the app.
     const window = new PageWindow(this.nextWindowId++, Promise.resolve(initial), this.context, this.options.flavour === 'packaged');
     this.initialWindow = window;
-    window.onReadyToShow(() => void this.whenConnected().catch(() => {}));
+    // Once it is in sight: the client's first commands would go to the browser ahead of the move.
+    void window
+      .whenShown()
+      .then(() => this.whenConnected())
+      .catch(() => {});
     await Promise.race([granted, ended]);
     this.launched = true;
   }
