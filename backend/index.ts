@@ -134,7 +134,8 @@ export async function main(browser?: Promise<StartedBrowser>): Promise<void> {
   process.once('exit', () => host.killBrowser());
   const report = supervisorReport(process.env);
   if (report !== null) {
-    void app.shown.then(() => report({ event: 'window-shown' }));
+    // With the moment on this process's clock (ms since the epoch), as a page's timing would say it.
+    void app.shown.then(() => report({ event: 'window-shown', at: performance.timeOrigin + performance.now() }));
   }
 }
 
@@ -144,7 +145,7 @@ export async function main(browser?: Promise<StartedBrowser>): Promise<void> {
  * CORVANE_REPORT_WINDOW=1. The start benchmarks ask so: Node.js sets an IPC channel up as it
  * boots, some 2 ms that a person's start does not spend. Null when nobody asked.
  */
-function supervisorReport(env: NodeJS.ProcessEnv): ((event: { event: string }) => void) | null {
+function supervisorReport(env: NodeJS.ProcessEnv): ((event: { event: string; at: number }) => void) | null {
   if (typeof process.send === 'function') {
     return (event) => process.send?.(event);
   }

@@ -142,9 +142,11 @@ export async function startAppProcess(
   const child = spawn(program, args, { cwd: ROOT, env, stdio: report === 'ipc' ? ['ignore', 'ignore', 'ignore', 'ipc'] : ['ignore', 'pipe', 'ignore'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const shown = new Promise<number>((resolve, reject) => {
-    const seen = (message: { event?: string }) => {
+    const seen = (message: { event?: string; at?: number }) => {
       if (message.event === 'window-shown') {
-        resolve(performance.now() - started);
+        // The moment the app reports, on its clock, as the bare browser's is read from its page's
+        // clock: how soon the line is read does not count. Drivers in tests report no moment.
+        resolve(typeof message.at === 'number' ? message.at - (performance.timeOrigin + started) : performance.now() - started);
       }
     };
     child.on('message', seen);
@@ -152,7 +154,7 @@ export async function startAppProcess(
       // Other output may share the stream: only whole lines of JSON count.
       createInterface({ input: child.stdout }).on('line', (line) => {
         try {
-          seen(JSON.parse(line) as { event?: string });
+          seen(JSON.parse(line) as { event?: string; at?: number });
         } catch {
           // Not a report.
         }

@@ -84,7 +84,9 @@ describe('the app process', () => {
     await new Promise<void>((resolve, reject) => {
       if (child.stdout !== null) {
         createInterface({ input: child.stdout }).on('line', (line) => {
-          if (line === JSON.stringify({ event: 'window-shown' })) {
+          // The report: one JSON line, with the moment on the app's clock.
+          const report = /^\{"event":"window-shown","at":\d+(\.\d+)?\}$/.test(line);
+          if (report && Math.abs((JSON.parse(line) as { at: number }).at - Date.now()) < 60_000) {
             resolve();
           }
         });
