@@ -11,6 +11,7 @@ import { APP_ORIGIN, appWindowArgs, blankAppPage } from './launchArgs.ts';
 import { spawn } from 'node:child_process';
 import type { NavigationHold } from './navigationHold.ts';
 import { PageWindow, prepareTarget, targetIdOf, type PreparedTarget, type WindowContext } from './pageWindow.ts';
+import { PageFilesAhead } from './pageFiles.ts';
 import { PipeChannel } from './pipeSession.ts';
 import { pageShortcuts, primaryModifier, shortcutTable } from './shortcuts.ts';
 
@@ -82,6 +83,8 @@ export class ChromiumHost implements DesktopHost {
   /** Rejects once the browser has ended. */
   private browserEnded: Promise<never> | null = null;
   private initialWindow: PageWindow | null = null;
+  /** The built page's first files, read while the browser starts. */
+  private readonly filesAhead = new PageFilesAhead();
   private readonly knownTargets = new Set<string>();
   private readyPromise: Promise<void> | null = null;
   private profileDir: string | null = null;
@@ -102,6 +105,7 @@ export class ChromiumHost implements DesktopHost {
       pageRoot: options.pageRoot,
       documentMeta: options.documentMeta,
       responseHeaders: () => this.headers,
+      filesAhead: this.filesAhead,
       dispatch: (name, args, window) => {
         if (this.dispatcher === null) {
           return Promise.reject(new Error('The back end is not ready yet'));
@@ -184,12 +188,18 @@ export class ChromiumHost implements DesktopHost {
     });
     // Sent first, with nothing to wait for: in before the page can ask the preview server for anything.
     const granted = this.grantLocalNetwork(APP_ORIGIN);
-    const initial = await Promise.race([this.firstPage(channel), ended]);
+    const first = this.firstPage(channel);
+    if (this.options.flavour === 'packaged') {
+      // Read while the browser starts: the first window's page is the built one.
+      void this.filesAhead.readAhead(this.options.pageRoot);
+    }
+    const initial = await Promise.race([first, ended]);
     this.knownTargets.add(initial.targetId);
     // Its hooks go in while the rest of start-up runs; createWindow adopts it.
     // The packaged app's first window shows the app page: its navigation need not wait for the app.
     const window = new PageWindow(this.nextWindowId++, Promise.resolve(initial), this.context, this.options.flavour === 'packaged');
     this.initialWindow = window;
+    window.onReadyToShow(() => this.filesAhead.clear());
     // Once it is in sight: the client's first commands would go to the browser ahead of the move.
     void window
       .whenShown()

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { iconLink, injectMeta, readPageFile, resolvePageFile, withHeader } from './pageFiles.ts';
+import { PageFilesAhead, iconLink, injectMeta, namedFiles, readPageFile, resolvePageFile, withHeader } from './pageFiles.ts';
 
 let root: string;
 
@@ -88,5 +88,65 @@ describe('withHeader', () => {
       { name: 'Cache-Control', value: 'no-store' },
       { name: 'Content-Security-Policy', value: "default-src 'self'" },
     ]);
+  });
+});
+
+describe('the files the document names', () => {
+  it.each([
+    ['a module script and a stylesheet, relative to the page', '<script type="module" src="./assets/app.js"></script><link rel="stylesheet" href="./assets/app.css">', ['/assets/app.js', '/assets/app.css']],
+    ['root-relative and plain relative paths', '<link rel="icon" href="/icon.png"><img src="img/a.webp">', ['/icon.png', '/img/a.webp']],
+    ["other origins' and inline data: none", '<link href="https://fonts.example/x.css"><script src="//cdn.example/x.js"></script><img src="data:image/png;base64,AA">', []],
+    ['an attribute that only ends in src: none', '<img data-src="./late.png">', []],
+  ])('%s', (_case, html, expected) => {
+    expect(namedFiles(html)).toEqual(expected);
+  });
+});
+
+describe('PageFilesAhead', () => {
+  let page: string;
+  beforeAll(async () => {
+    page = await mkdtemp(join(tmpdir(), 'corvane-ahead-'));
+    await mkdir(join(page, 'assets'));
+    await writeFile(
+      join(page, 'index.html'),
+      '<head><script type="module" src="./assets/app.js"></script><link href="./assets/gone.css"><script src="../outside.js"></script></head>',
+    );
+    await writeFile(join(page, 'assets', 'app.js'), 'export const a = 1;');
+    await writeFile(join(page, '..', 'outside.js'), 'secret');
+  });
+  afterAll(async () => {
+    await rm(page, { recursive: true, force: true });
+    await rm(join(page, '..', 'outside.js'), { force: true });
+  });
+
+  it('serves a file the document names once from what it read ahead, encoded, and reads it anew after', async () => {
+    const ahead = new PageFilesAhead();
+    await ahead.readAhead(page);
+    const script = join(page, 'assets', 'app.js');
+    const first = await readPageFile(page, '/assets/app.js', {}, '', ahead);
+    expect(first).toMatchObject({ status: 200, contentType: 'text/javascript; charset=utf-8', base64: Buffer.from('export const a = 1;').toString('base64') });
+    // Changed on disk: a second request is not served the copy read ahead.
+    await writeFile(script, 'export const a = 2;');
+    const second = await readPageFile(page, '/assets/app.js', {}, '', ahead);
+    expect({ body: second.body.toString(), base64: second.base64 }).toEqual({ body: 'export const a = 2;', base64: undefined });
+  });
+
+  it('reads nothing outside the page folder, and leaves a file it could not read to the request', async () => {
+    const ahead = new PageFilesAhead();
+    await ahead.readAhead(page);
+    // "../outside.js" resolves to the page's own /outside.js, which does not exist.
+    expect(ahead.take(join(page, '..', 'outside.js'))).toBeUndefined();
+    expect((await readPageFile(page, '/outside.js', {}, '', ahead)).status).toBe(404);
+    expect((await readPageFile(page, '/assets/gone.css', {}, '', ahead)).status).toBe(404);
+    // The document itself is never read ahead: its head is written per window.
+    expect(ahead.take(join(page, 'index.html'))).toBeUndefined();
+  });
+
+  it('keeps nothing once cleared, and a page folder without a document is no error', async () => {
+    const ahead = new PageFilesAhead();
+    await ahead.readAhead(page);
+    ahead.clear();
+    expect(ahead.take(join(page, 'assets', 'app.js'))).toBeUndefined();
+    await expect(new PageFilesAhead().readAhead(join(page, 'missing'))).resolves.toBeUndefined();
   });
 });

@@ -89,19 +89,84 @@ export interface ServedFile {
   status: number;
   contentType: string;
   body: Buffer;
+  /** The body in base64, when it was encoded ahead (see PageFilesAhead). */
+  base64?: string;
 }
 
-/** Reads what the app origin serves for a URL path: the file, or a plain 404. */
+/** The URL paths of the page's own files that a document names in src and href attributes. */
+export function namedFiles(html: string): string[] {
+  const paths: string[] = [];
+  for (const [, reference] of html.matchAll(/\s(?:src|href)="([^"]+)"/gi)) {
+    // Not another origin's ("https:", "data:", "//host"): only the page's own.
+    if (reference !== undefined && !/^([a-z][a-z0-9+.-]*:|\/\/)/i.test(reference)) {
+      paths.push(new URL(reference, 'https://page.invalid/').pathname);
+    }
+  }
+  return paths;
+}
+
+/**
+ * The files the page's document names, read and encoded while the browser starts, so that the
+ * first load does not wait for the disk and the encoder (its script: some 1 ms of 300 KB). Each
+ * is handed out once; the next request of a file reads it anew.
+ */
+export class PageFilesAhead {
+  private readonly files = new Map<string, Promise<ServedFile | null>>();
+
+  /**
+   * Starts reading; settles once the document's files are being read (never rejects: a file
+   * that cannot be read is left to its request).
+   */
+  async readAhead(root: string): Promise<void> {
+    const index = resolvePageFile(root, '/');
+    if (index === null) {
+      return;
+    }
+    await readFile(index, 'utf8')
+      .then((html) => {
+        for (const path of namedFiles(html)) {
+          const file = resolvePageFile(root, path);
+          if (file !== null && !this.files.has(file) && !contentTypeOf(file).startsWith('text/html')) {
+            const served = readFile(file).then(
+              (body): ServedFile => ({ status: 200, contentType: contentTypeOf(file), body, base64: body.toString('base64') }),
+              () => null,
+            );
+            this.files.set(file, served);
+          }
+        }
+      })
+      .catch(() => {});
+  }
+
+  /** The file read ahead, once; undefined when it was not (or was handed out already). */
+  take(file: string): Promise<ServedFile | null> | undefined {
+    const served = this.files.get(file);
+    this.files.delete(file);
+    return served;
+  }
+
+  /** Drops what was not asked for. */
+  clear(): void {
+    this.files.clear();
+  }
+}
+
+/** Reads what the app origin serves for a URL path: the file (read ahead, when it was), or a plain 404. */
 export async function readPageFile(
   root: string,
   urlPath: string,
   meta: Readonly<Record<string, string>>,
   headMarkup = '',
+  ahead?: PageFilesAhead,
 ): Promise<ServedFile> {
   const file = resolvePageFile(root, urlPath);
   const notFound: ServedFile = { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('Not found') };
   if (file === null) {
     return notFound;
+  }
+  const early = await ahead?.take(file);
+  if (early !== undefined && early !== null) {
+    return early;
   }
   let body: Buffer;
   try {

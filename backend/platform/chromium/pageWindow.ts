@@ -11,7 +11,7 @@ import { AppPageGuard } from './appPageGuard.ts';
 import { BridgeChannel } from './bridgeChannel.ts';
 import { APP_ORIGIN, APP_URL } from './launchArgs.ts';
 import { keepMinimumSize } from './minimumSize.ts';
-import { iconLink } from './pageFiles.ts';
+import { iconLink, type PageFilesAhead } from './pageFiles.ts';
 import { RequestHook } from './requestHook.ts';
 import { findPlacement, isParked, revealWindow, type Placement } from './windowPlacement.ts';
 
@@ -23,6 +23,8 @@ export interface WindowContext {
   documentMeta: Readonly<Record<string, string>>;
   /** Response headers of the header hook, by name. */
   responseHeaders(): ReadonlyMap<string, string>;
+  /** The page's files read ahead of the first load, if any. */
+  filesAhead?: PageFilesAhead;
   dispatch(name: string, args: unknown, window: PageWindow): Promise<unknown>;
   shortcuts: readonly PageShortcut[];
   primaryModifier: 'ctrl' | 'meta';

@@ -3,7 +3,7 @@
 import type { Protocol } from 'puppeteer-core';
 import type { ProtocolSession } from './pipeSession.ts';
 import { messageOf } from '../../../shared/errors.ts';
-import { injectIntoHead, injectMeta, readPageFile, withHeader } from './pageFiles.ts';
+import { injectIntoHead, injectMeta, readPageFile, withHeader, type PageFilesAhead } from './pageFiles.ts';
 
 /** What the hook needs of the window it serves. */
 export interface HookedWindow {
@@ -25,6 +25,8 @@ export interface RequestHookSetup {
   documentMeta: Readonly<Record<string, string>>;
   /** Response headers of the header hook, by name. */
   responseHeaders(): ReadonlyMap<string, string>;
+  /** The page's files read ahead of the first load, if any. */
+  filesAhead?: PageFilesAhead;
   log(...parts: unknown[]): void;
 }
 
@@ -85,7 +87,7 @@ export class RequestHook {
     const method = event.request.method;
     const file =
       method === 'GET' || method === 'HEAD'
-        ? await readPageFile(this.setup.pageRoot, url.pathname, this.setup.documentMeta, this.headMarkup)
+        ? await readPageFile(this.setup.pageRoot, url.pathname, this.setup.documentMeta, this.headMarkup, this.setup.filesAhead)
         : { status: 405, contentType: 'text/plain; charset=utf-8', body: Buffer.from('Method not allowed') };
     let responseHeaders = [
       { name: 'Content-Type', value: file.contentType },
@@ -98,7 +100,7 @@ export class RequestHook {
       requestId,
       responseCode: file.status,
       responseHeaders,
-      body: method === 'HEAD' ? '' : file.body.toString('base64'),
+      body: method === 'HEAD' ? '' : (file.base64 ?? file.body.toString('base64')),
     });
   }
 
