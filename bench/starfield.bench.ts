@@ -16,6 +16,8 @@ import type { BenchRow } from './types.ts';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MEASURE_MS = 3000;
 const WARM_UP_MS = 500;
+/** The measured time is split into this many rounds, the background and the reference taking turns. */
+const ROUNDS = 6;
 /** The whole background, its maths included, costs at most half of filling the circles one by one. */
 const SCRIPT_GOAL = 0.5;
 /** Frame intervals with the background running stay those of an idle page. */
@@ -156,11 +158,21 @@ async function measureAt(browser: Browser, script: string, dpr: number): Promise
       `<body><canvas></canvas><script type="module">${script.replaceAll('</script', '<\\/script')}</script></body></html>`;
     await page.setContent(html, { waitUntil: 'load' });
     await page.waitForFunction(() => typeof window.starBench === 'object');
-    const run = (kind: 'starfield' | 'circles' | 'idle') =>
-      page.evaluate((k, w, m) => window.starBench.run(k, w, m), kind, WARM_UP_MS, MEASURE_MS);
-    const idle = await run('idle');
-    const circles = await run('circles');
-    const stars = await run('starfield');
+    const run = (kind: 'starfield' | 'circles' | 'idle', measureMs: number) =>
+      page.evaluate((k, w, m) => window.starBench.run(k, w, m), kind, WARM_UP_MS, measureMs);
+    const idle = await run('idle', MEASURE_MS);
+    // In turns, each first every other round, so that a drift of the machine's speed during the
+    // run (or the order) does not fall on one side.
+    const circles: Samples = { script: [], intervals: [] };
+    const stars: Samples = { script: [], intervals: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const kind of round % 2 === 0 ? (['circles', 'starfield'] as const) : (['starfield', 'circles'] as const)) {
+        const samples = await run(kind, MEASURE_MS / ROUNDS);
+        const into = kind === 'circles' ? circles : stars;
+        into.script.push(...samples.script);
+        into.intervals.push(...samples.intervals);
+      }
+    }
     return [
       row(`starfield script per frame, DPR ${dpr} (mean, vs 3000 filled circles)`, mean(stars.script), 'ms', mean(circles.script), SCRIPT_GOAL),
       row(`starfield frame interval, DPR ${dpr} (p95, vs idle page)`, percentile(stars.intervals, 0.95), 'ms', percentile(idle.intervals, 0.95), FRAME_GOAL),
