@@ -89,16 +89,15 @@ function requireFolderName(name: string): string {
  * Shell lines that set `name` to the launcher's own folder, as an absolute path: the folder
  * part of $0 by the shell's own expansion (dirname would be one more program to start before
  * the app), "." when $0 has none, as dirname gives. An absolute folder without "." or ".."
- * parts, doubled slashes or a slash at its end is taken as it is; any other is made so by cd and pwd, in a subshell
- * that the common start, by the launcher's absolute path, does without.
+ * parts, doubled slashes or a slash at its end is taken as it is; any other (a relative one
+ * included) is made so by cd and pwd, in a subshell that the common start, by the launcher's
+ * absolute path, does without.
  */
 export const ownFolderLines = (name: string): string[] => [
   `case $0 in */*) ${name}=\${0%/*} ;; *) ${name}=. ;; esac`,
   `case $${name} in`,
-  `  */./*|*/../*|*/.|*/..|*//*|*/) ${name}=$(CDPATH= cd -- "$${name}" && pwd) || exit 1 ;;`,
-  `  /*) ;;`,
   `  '') ${name}=/ ;;`,
-  `  *) ${name}=$(CDPATH= cd -- "$${name}" && pwd) || exit 1 ;;`,
+  `  [!/]*|*/./*|*/../*|*/.|*/..|*//*|*/) ${name}=$(CDPATH= cd -- "$${name}" && pwd) || exit 1 ;;`,
   'esac',
 ];
 

@@ -101,6 +101,8 @@ export interface BrowserProcess {
   stderrTail(): string;
   /** Resolves with the exit code (a signal counts as 1). */
   exited: Promise<number>;
+  /** Whether it has ended (exited or killed by a signal), known at once. */
+  hasEnded(): boolean;
 }
 
 /** Starts the browser with its DevTools pipe on fds 3 and 4. */
@@ -122,5 +124,6 @@ export function startBrowser(executable: string, args: readonly string[], env: N
     });
   });
   const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  return { child, transport, stderrTail: () => tail, exited };
+  const hasEnded = (): boolean => child.exitCode !== null || child.signalCode !== null;
+  return { child, transport, stderrTail: () => tail, exited, hasEnded };
 }

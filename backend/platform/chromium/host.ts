@@ -244,7 +244,7 @@ export class ChromiumHost implements DesktopHost {
   /** The protocol client failed: a browser that ended is seen to by launch; one that runs cannot be driven. */
   private connectionFailed(error: unknown): void {
     const running = this.browserProcess;
-    if (running !== null && (running.child.exitCode !== null || running.child.signalCode !== null)) {
+    if (running?.hasEnded() === true) {
       return;
     }
     if (!this.quitting) {
@@ -549,7 +549,7 @@ export class ChromiumHost implements DesktopHost {
   private async closeBrowser(): Promise<void> {
     const browser = this.browser;
     const running = this.browserProcess;
-    if (running === null || running.child.exitCode !== null || running.child.signalCode !== null) {
+    if (running === null || running.hasEnded()) {
       return;
     }
     if (browser !== null && browser.connected) {
@@ -559,7 +559,7 @@ export class ChromiumHost implements DesktopHost {
       await this.channel?.send('Browser.close').catch(() => {});
     }
     await Promise.race([running.exited, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
-    if (running.child.exitCode === null && running.child.signalCode === null) {
+    if (!running.hasEnded()) {
       running.child.kill('SIGKILL');
     }
   }
@@ -567,7 +567,7 @@ export class ChromiumHost implements DesktopHost {
   /** Ends the browser at once; for a process that is exiting and cannot wait. */
   killBrowser(): void {
     const running = this.browserProcess;
-    if (running !== null && running.child.exitCode === null && running.child.signalCode === null) {
+    if (running !== null && !running.hasEnded()) {
       running.child.kill('SIGKILL');
     }
   }

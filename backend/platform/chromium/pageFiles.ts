@@ -119,23 +119,23 @@ export class PageFilesAhead {
    */
   async readAhead(root: string): Promise<void> {
     const index = resolvePageFile(root, '/');
-    if (index === null) {
+    let html: string;
+    try {
+      html = index === null ? '' : await readFile(index, 'utf8');
+    } catch {
       return;
     }
-    await readFile(index, 'utf8')
-      .then((html) => {
-        for (const path of namedFiles(html)) {
-          const file = resolvePageFile(root, path);
-          if (file !== null && !this.files.has(file) && !contentTypeOf(file).startsWith('text/html')) {
-            const served = readFile(file).then(
-              (body): ServedFile => ({ status: 200, contentType: contentTypeOf(file), body, base64: body.toString('base64') }),
-              () => null,
-            );
-            this.files.set(file, served);
-          }
-        }
-      })
-      .catch(() => {});
+    for (const path of namedFiles(html)) {
+      const file = resolvePageFile(root, path);
+      const contentType = file === null ? '' : contentTypeOf(file);
+      if (file !== null && !this.files.has(file) && !contentType.startsWith('text/html')) {
+        const served = readFile(file).then(
+          (body): ServedFile => ({ status: 200, contentType, body, base64: body.toString('base64') }),
+          () => null,
+        );
+        this.files.set(file, served);
+      }
+    }
   }
 
   /** The file read ahead, once; undefined when it was not (or was handed out already). */
