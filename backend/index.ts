@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMissingBrowser, startInstalledBrowser, type StartedBrowser } from './browserStart.ts';
 import { config } from './config.ts';
-import { keepYoungGenerationSmall } from './heapTuning.ts';
+import { keepMemorySmall } from './heapTuning.ts';
 import { openLog, type Log } from './log.ts';
 import type { RunningApp } from './main.ts';
 import type { SecretStore } from './platform/credentials.ts';
@@ -43,7 +43,7 @@ export interface LaunchedApp {
 
 /** Builds the Chromium host for this machine and starts the app on it; throws when no browser is found. */
 export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> {
-  keepYoungGenerationSmall();
+  keepMemorySmall();
   const env = options.env ?? process.env;
   // The browser takes longest to start of anything here: it goes first, and the back end's
   // modules load while it boots.
