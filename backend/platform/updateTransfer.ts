@@ -1,7 +1,7 @@
 // The downloader's I/O: reading the feed and streaming a release file to disk over trusted
 // transports only, with a time limit on silence and the feed's size and sha512 as the bounds.
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
@@ -63,6 +63,13 @@ export async function fetchReleaseFile(
     controller.abort();
     throw new Error(`The release download ${url.href} announces ${declared} bytes, more than the ${total} that the feed announces; nothing was kept.`);
   }
+  // Opened before the first byte is piped, and closed before this returns or throws, so that a
+  // caller's removal of the file after a failure always comes after the file was made: a write
+  // stream that opens its own file may still be opening it when the pipeline has failed.
+  const handle = await open(destination, 'wx').catch((error: unknown) => {
+    controller.abort();
+    throw error;
+  });
   const oversize = new Error(`The release download ${url.href} sent more than the ${total} bytes that the feed announces; it was stopped and deleted.`);
   const hash = createHash('sha512');
   let transferred = 0;
@@ -90,7 +97,7 @@ export async function fetchReleaseFile(
   });
   try {
     const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
-    await pipeline(body, meter, createWriteStream(destination, { flags: 'wx' }));
+    await pipeline(body, meter, handle.createWriteStream());
   } catch (error) {
     if (transferred > total) {
       throw oversize;
@@ -98,6 +105,7 @@ export async function fetchReleaseFile(
     throw new Error(`The release download ${url.href} broke off: ${messageOf(error)}`, { cause: error });
   } finally {
     clearTimeout(idle);
+    await handle.close();
   }
   if (transferred !== total) {
     throw new Error(`The downloaded release has ${transferred} bytes, not the ${total} that the feed announces; it was deleted.`);
