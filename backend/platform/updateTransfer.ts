@@ -68,7 +68,7 @@ export async function fetchReleaseFile(
   // stream that opens its own file may still be opening it when the pipeline has failed.
   const handle = await open(destination, 'wx').catch((error: unknown) => {
     controller.abort();
-    throw error;
+    throw new Error(`The release download cannot be saved as ${destination}: ${messageOf(error)}`, { cause: error });
   });
   const oversize = new Error(`The release download ${url.href} sent more than the ${total} bytes that the feed announces; it was stopped and deleted.`);
   const hash = createHash('sha512');
