@@ -93,6 +93,9 @@ export class PageWindow implements AppWindow {
   private earlyNavigation: Promise<Protocol.Page.NavigateResponse> | null = null;
   private readonly destroyedListeners: (() => void)[] = [];
   private shown: Promise<void> | null = null;
+  private markInSight: () => void = () => {};
+  /** Settles once `show` has brought the window into sight (or could not, which it logs). */
+  private readonly inSight = new Promise<void>((resolve) => (this.markInSight = resolve));
   /** Where the parked window is and its screen, asked for once the hooks are in. */
   private placement: Promise<Placement> | null = null;
   /** The size it is shown at; until it is given one, the size the browser opened it at. */
@@ -278,14 +281,15 @@ export class PageWindow implements AppWindow {
   }
 
   show(): Promise<void> {
-    this.shown ??= this.reveal().catch((error: unknown) => this.context.log('The window could not be shown:', error));
+    this.shown ??= this.reveal()
+      .catch((error: unknown) => this.context.log('The window could not be shown:', error))
+      .then(() => this.markInSight());
     return this.shown;
   }
 
-  /** Resolves once the window has been moved into sight (after `show`). */
-  async whenShown(): Promise<void> {
-    await new Promise<void>((resolve) => this.onReadyToShow(resolve));
-    await this.shown;
+  /** Resolves once the window has been moved into sight (after `show`, whoever calls it). */
+  whenShown(): Promise<void> {
+    return this.inSight;
   }
 
   private async reveal(): Promise<void> {
