@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventName, Events } from '../bridge/contract.ts';
 import { startService, type RunningService } from '../service/app.ts';
 import { buildDemoRelease } from '../service/updates.ts';
@@ -160,7 +160,6 @@ describe('a check that finds a release', () => {
     setUp();
     await expect(call('checkForUpdates')).resolves.toEqual({ version: '1.2.0', error: null });
     expect(window.pushed).toEqual([{ event: 'onUpdateAvailable', payload: { version: '1.2.0' } }]);
-    expect(updater.pendingVersion).toBe('1.2.0');
   });
 
   it('with autoUpdate on downloads it at once: progress and downloaded, never announced', async () => {
@@ -184,13 +183,15 @@ describe('a check that finds a release', () => {
   it('answers both none when the running version is current, and forgets the pending release', async () => {
     setUp();
     await call('checkForUpdates');
-    expect(updater.pendingVersion).toBe('1.2.0');
     window.pushed.length = 0;
 
     await setFeed({ version: '0.1.0' });
     await expect(call('checkForUpdates')).resolves.toEqual({ version: null, error: null });
     expect(window.pushed).toEqual([]);
-    expect(updater.pendingVersion).toBeNull();
+    // Nothing pending any more: turning the setting on starts no download.
+    const download = vi.spyOn(framework, 'downloadUpdate');
+    await expect(call('setAutoUpdateSetting', { enabled: true })).resolves.toBe(true);
+    expect(download).not.toHaveBeenCalled();
   });
 });
 

@@ -118,11 +118,6 @@ export class Updater {
     }
   }
 
-  /** The version of the release the framework last reported available, or null. */
-  get pendingVersion(): string | null {
-    return this.pending;
-  }
-
   /** Stores the setting; turned on while a release is pending, starts its download. */
   setAutoUpdate(enabled: unknown): void {
     this.options.settings.save({ autoUpdate: enabled });
