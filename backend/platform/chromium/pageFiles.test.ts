@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -138,8 +138,26 @@ describe('PageFilesAhead', () => {
     expect(ahead.take(join(page, '..', 'outside.js'))).toBeUndefined();
     expect((await readPageFile(page, '/outside.js', {}, '', ahead)).status).toBe(404);
     expect((await readPageFile(page, '/assets/gone.css', {}, '', ahead)).status).toBe(404);
-    // The document itself is never read ahead: its head is written per window.
-    expect(ahead.take(join(page, 'index.html'))).toBeUndefined();
+  });
+
+  it('serves the document read ahead once with the head of the window that asks, and reads it anew for the next', async () => {
+    const ahead = new PageFilesAhead();
+    await ahead.readAhead(page);
+    const document = join(page, 'index.html');
+    const original = await readFile(document, 'utf8');
+    try {
+      await writeFile(document, original.replace('<head>', '<head><title>changed</title>'));
+      const first = await readPageFile(page, '/', { n: 'first' }, '<link rel="icon">', ahead);
+      expect({ type: first.contentType, base64: first.base64, body: first.body.toString() }).toEqual({
+        type: 'text/html; charset=utf-8',
+        base64: undefined,
+        body: original.replace('<head>', '<head><link rel="icon"><meta name="n" content="first">'),
+      });
+      const second = await readPageFile(page, '/', { n: 'second' }, '', ahead);
+      expect(second.body.toString()).toBe(original.replace('<head>', '<head><meta name="n" content="second"><title>changed</title>'));
+    } finally {
+      await writeFile(document, original);
+    }
   });
 
   it('keeps nothing once cleared, and a page folder without a document is no error', async () => {

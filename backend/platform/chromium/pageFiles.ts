@@ -105,10 +105,15 @@ export function namedFiles(html: string): string[] {
   return paths;
 }
 
+/** A file of the page as served, its type by its name. */
+function servedFile(file: string, body: Buffer, base64?: string): ServedFile {
+  return { status: 200, contentType: contentTypeOf(file), body, ...(base64 === undefined ? {} : { base64 }) };
+}
+
 /**
- * The files the page's document names, read and encoded while the browser starts, so that the
- * first load does not wait for the disk and the encoder (its script: some 1 ms of 300 KB). Each
- * is handed out once; the next request of a file reads it anew.
+ * The page's document and the files it names, read (and the files encoded) while the browser
+ * starts, so that the first load does not wait for the disk and the encoder (its script: some
+ * 1 ms of 300 KB). Each is handed out once; the next request of a file reads it anew.
  */
 export class PageFilesAhead {
   private readonly files = new Map<string, Promise<ServedFile | null>>();
@@ -119,18 +124,17 @@ export class PageFilesAhead {
    */
   async readAhead(root: string): Promise<void> {
     const index = resolvePageFile(root, '/');
-    let html: string;
-    try {
-      html = index === null ? '' : await readFile(index, 'utf8');
-    } catch {
+    const document = index === null ? null : await readFile(index).catch(() => null);
+    if (index === null || document === null) {
       return;
     }
-    for (const path of namedFiles(html)) {
+    // As read: each window's head is written into it when it is served (see readPageFile).
+    this.files.set(index, Promise.resolve(servedFile(index, document)));
+    for (const path of namedFiles(document.toString('utf8'))) {
       const file = resolvePageFile(root, path);
-      const contentType = file === null ? '' : contentTypeOf(file);
-      if (file !== null && !this.files.has(file) && !contentType.startsWith('text/html')) {
+      if (file !== null && !this.files.has(file) && !contentTypeOf(file).startsWith('text/html')) {
         const served = readFile(file).then(
-          (body): ServedFile => ({ status: 200, contentType, body, base64: body.toString('base64') }),
+          (body) => servedFile(file, body, body.toString('base64')),
           () => null,
         );
         this.files.set(file, served);
@@ -151,7 +155,10 @@ export class PageFilesAhead {
   }
 }
 
-/** Reads what the app origin serves for a URL path: the file (read ahead, when it was), or a plain 404. */
+/**
+ * Reads what the app origin serves for a URL path: the file (read ahead, when it was), or a
+ * plain 404. A document gets the meta elements and `headMarkup` written into its head.
+ */
 export async function readPageFile(
   root: string,
   urlPath: string,
@@ -164,21 +171,18 @@ export async function readPageFile(
   if (file === null) {
     return notFound;
   }
-  const early = await ahead?.take(file);
-  if (early !== undefined && early !== null) {
-    return early;
+  let served = (await ahead?.take(file)) ?? null;
+  if (served === null) {
+    try {
+      served = servedFile(file, await readFile(file));
+    } catch {
+      return notFound;
+    }
   }
-  let body: Buffer;
-  try {
-    body = await readFile(file);
-  } catch {
-    return notFound;
+  if (served.contentType.startsWith('text/html')) {
+    return servedFile(file, Buffer.from(injectIntoHead(injectMeta(served.body.toString('utf8'), meta), headMarkup), 'utf8'));
   }
-  const contentType = contentTypeOf(file);
-  if (contentType.startsWith('text/html')) {
-    body = Buffer.from(injectIntoHead(injectMeta(body.toString('utf8'), meta), headMarkup), 'utf8');
-  }
-  return { status: 200, contentType, body };
+  return served;
 }
 
 /** Response headers with `name` set to `value` alone, replacing any header of that name. */
