@@ -2,8 +2,9 @@
 // before anything else of the back end loads (see start.ts and index.ts).
 import { homedir } from 'node:os';
 import { config } from './config.ts';
-import { bootBrowser, type BrowserBoot } from './platform/chromium/boot.ts';
+import { adoptPrelaunchedBrowser, bootBrowser, type BrowserBoot } from './platform/chromium/boot.ts';
 import { findInstalledBrowser } from './platform/chromium/discovery.ts';
+import { takeHandoff } from './platform/chromium/prelaunch.ts';
 import { userDataFolder } from './platform/paths.ts';
 
 /** No browser to open the window in: the one start-up failure a person can mend by installing something. */
@@ -29,11 +30,14 @@ export interface StartedBrowser {
 
 /** Finds the browser and starts it with the app window's command line; throws MissingBrowserError. */
 export async function startInstalledBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, headless: boolean): Promise<StartedBrowser> {
+  // Started before this process booted, when it was started by the prelaunch program.
+  const handoff = takeHandoff(env);
   const browser = findInstalledBrowser(env, platform);
   if (!browser.ok) {
     throw new MissingBrowserError(browser.message);
   }
   const userDataPath = userDataFolder(config.APP_NAME, platform, env, homedir());
-  const boot = await bootBrowser({ browserPath: browser.path, userDataPath, headless, platform, env });
+  const prelaunched = handoff === null ? null : adoptPrelaunchedBrowser(handoff, { browserPath: browser.path, userDataPath, platform });
+  const boot = prelaunched ?? (await bootBrowser({ browserPath: browser.path, userDataPath, headless, platform, env }));
   return { browserPath: browser.path, userDataPath, boot };
 }

@@ -111,7 +111,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     return { host, app };
   } catch (error) {
     // Nothing will drive this browser: it must not outlive the failed start.
-    boot.process.child.kill('SIGKILL');
+    boot.process.kill('SIGKILL');
     boot.hold?.release();
     throw error;
   }

@@ -23,7 +23,7 @@ function start(): void {
     async (error: unknown) => {
       // Without its back end nothing will drive the browser: it must not outlive this process.
       process.stderr.write(`ZELVIK Corvane could not load its back end: ${String(error)}\n`);
-      await browser.then(({ boot }) => boot.process.child.kill('SIGKILL')).catch(() => {});
+      await browser.then(({ boot }) => boot.process.kill('SIGKILL')).catch(() => {});
       process.exit(1);
     },
   );

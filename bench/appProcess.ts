@@ -12,12 +12,15 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { contentTypeOf, resolvePageFile } from '../backend/platform/chromium/pageFiles.ts';
+import { launchCommand } from '../backend/platform/chromium/prelaunchPlan.ts';
 import { launchEnvironment } from '../backend/platform/httpClient.ts';
 import { API_MEMBERS } from '../bridge/contract.ts';
 import { ROOT, ensureDisplay } from '../e2e/support/world.ts';
 
-/** The built checkout's launcher: plain node on the launchers' entry, as `npm start` runs it. */
-export const CHECKOUT_COMMAND: readonly string[] = [process.execPath, join(ROOT, 'dist', 'backend', 'start.cjs')];
+/** The built checkout's launcher command, as `npm start` runs it (see launchCommand). */
+export function checkoutCommand(): string[] {
+  return launchCommand(process.execPath, join(ROOT, 'dist', 'backend', 'start.cjs'));
+}
 
 /** Where the window comes up: no display at all, or a window on a private Xvfb. */
 export type Screen = 'headless' | 'xvfb';

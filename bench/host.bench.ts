@@ -17,7 +17,7 @@ import { findInstalledBrowser } from '../backend/platform/chromium/discovery.ts'
 import type { Api } from '../bridge/contract.ts';
 import { startApp } from '../e2e/support/app.ts';
 import {
-  CHECKOUT_COMMAND,
+  checkoutCommand,
   launchBare,
   openScreen,
   serveAnsweredPage,
@@ -169,5 +169,5 @@ async function bridge(): Promise<BenchRow[]> {
 
 /** App start of the built checkout against bare Chromium, and the bridge's round trip. */
 export default async function hostBench(): Promise<BenchRow[]> {
-  return [...(await startRows(CHECKOUT_COMMAND, 'built checkout')), ...(await bridge())];
+  return [...(await startRows(checkoutCommand(), 'built checkout')), ...(await bridge())];
 }

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PRELAUNCH_PLAN_FILE, PRELAUNCH_PROGRAM } from '../backend/platform/chromium/prelaunch.ts';
 import { launchApp, openWorld, ROOT, type DrivenApp, type World } from './support/index.ts';
 
 let world: World | null = null;
@@ -31,12 +32,14 @@ describe('the app process', () => {
     expect(await running.exited).toBe(0);
   });
 
-  // The back end's own entry as a checkout runs it from source, and the launchers' entry as built.
+  // The back end's own entry as a checkout runs it from source, and the launchers' entry as built,
+  // alone and behind the prelaunch program.
   it.each([
-    ['the back end entry', ['--import', 'tsx', join(ROOT, 'backend', 'index.ts')]],
-    ['the launchers\' entry', [join(ROOT, 'dist', 'backend', 'start.cjs')]],
-  ])('ends with a clear message and a failure code when no browser can be found (%s)', async (_entry, args) => {
-    const child = spawn(process.execPath, args, {
+    ['the back end entry', [process.execPath, '--import', 'tsx', join(ROOT, 'backend', 'index.ts')]],
+    ['the launchers\' entry', [process.execPath, LAUNCHERS_ENTRY]],
+    ['the prelaunch program', PRELAUNCH_COMMAND],
+  ])('ends with a clear message and a failure code when no browser can be found (%s)', async (_entry, [program, ...args]) => {
+    const child = spawn(program as string, args, {
       cwd: ROOT,
       // No display: the message window that start-up failures open cannot appear and wait for a person.
       env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', CORVANE_BROWSER: join(ROOT, 'no-such-browser') },
@@ -51,7 +54,10 @@ describe('the app process', () => {
     expect(stderr).toContain(`CORVANE_BROWSER names ${join(ROOT, 'no-such-browser')}, which does not exist.`);
   });
 
-  it('starts from the built launchers\' entry without an IPC channel, reports its window as a line of output, reaches the service with extra authorities named, and ends with the browser on SIGTERM', async () => {
+  it.each([
+    ['the built launchers\' entry', [process.execPath, LAUNCHERS_ENTRY], false],
+    ['the prelaunch program', PRELAUNCH_COMMAND, true],
+  ])('starts from %s without an IPC channel, reports its window as a line of output, reaches the service with extra authorities named, and ends with the browser on SIGTERM', async (_from, [program, ...args], prelaunched) => {
     let feedAsked = (): void => {};
     const feedRequest = new Promise<void>((resolve) => (feedAsked = resolve));
     world = await openWorld({
@@ -63,7 +69,7 @@ describe('the app process', () => {
         },
       },
     });
-    const child = spawn(process.execPath, [join(ROOT, 'dist', 'backend', 'start.cjs')], {
+    const child = spawn(program as string, args, {
       cwd: ROOT,
       // The bundled back end's own HTTP client for named authorities (see httpClient.ts) makes the update check.
       // No IPC channel, as a person's start has none: the window's report comes as a line of output.
@@ -94,20 +100,42 @@ describe('the app process', () => {
       void exited.then((code) => reject(new Error(`The app ended before its window was shown (code ${code}): ${stderr}`)));
     });
     await feedRequest;
-    const browsers = browserProcessesOf(child.pid as number);
-    expect(browsers.length).toBeGreaterThan(0);
-    process.kill(child.pid as number, 'SIGTERM');
+    const app = child.pid as number;
+    const started = descendantsOf(app);
+    expect(started.length).toBeGreaterThan(0);
+    // Behind the prelaunch program the browser is the child of its waiter, and has the app's profile.
+    const waiters = childrenOf(app).filter((pid) => commandLineOf(pid)[0]?.endsWith(PRELAUNCH_PROGRAM));
+    expect(waiters.length).toBe(prelaunched ? 1 : 0);
+    if (prelaunched) {
+      const [browser] = childrenOf(waiters[0] as number);
+      // The browser sets its process title to its command line, one line of text.
+      expect(commandLineOf(browser as number).join(' ')).toContain(` --user-data-dir=${join(world.env.CORVANE_USER_DATA as string, 'browser', `profile-${app}`)}`);
+    }
+    process.kill(app, 'SIGTERM');
     expect(await exited).toBe(0);
-    for (const pid of browsers) {
+    for (const pid of started) {
       expect(isRunning(pid)).toBe(false);
     }
   });
 });
 
-/** The browser processes the app process started (its direct children), from /proc. */
-function browserProcessesOf(parent: number): number[] {
+/** The launchers' entry as built, and the command that runs it behind the prelaunch program. */
+const LAUNCHERS_ENTRY = join(ROOT, 'dist', 'backend', 'start.cjs');
+const PRELAUNCH_COMMAND = [join(ROOT, 'dist', 'backend', PRELAUNCH_PROGRAM), join(ROOT, 'dist', 'backend', PRELAUNCH_PLAN_FILE), process.execPath, LAUNCHERS_ENTRY];
+
+/** A process's direct children, from /proc. */
+function childrenOf(parent: number): number[] {
   const children = readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8').trim();
   return children === '' ? [] : children.split(/\s+/).map(Number);
+}
+
+/** Every process the app process started, and theirs. */
+function descendantsOf(parent: number): number[] {
+  return childrenOf(parent).flatMap((child) => [child, ...descendantsOf(child)]);
+}
+
+function commandLineOf(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
 }
 
 function isRunning(pid: number): boolean {

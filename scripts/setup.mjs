@@ -3,7 +3,7 @@
 // npm packages when missing, a Chromium-family browser and, on Linux, a save dialog program
 // for the data export (on Debian as root it installs the `chromium` and `zenity` packages;
 // for the tests also Xvfb, a Secret Service and unzip; for the benchmarks what their rows are
-// measured against: nginx, unzip and Xvfb). Elsewhere it says plainly what to install.
+// measured against: nginx, unzip and Xvfb; on Linux a C compiler for the prelaunch program). Elsewhere it says plainly what to install.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -148,7 +148,28 @@ function ensureTools(tools, forWhat) {
   process.exit(1);
 }
 
+// The prelaunch program (backend/platform/chromium/prelaunch) is C, built with the back end: it
+// starts the browser before Node.js has booted. Without a compiler the app is built and starts
+// without it, some 20 ms later; the tests and the Linux releases need it.
+const COMPILER = { program: 'cc', packages: ['gcc', 'libc6-dev'] };
+
+function ensureCompiler() {
+  if (process.platform !== 'linux' || onPath(COMPILER.program)) {
+    return;
+  }
+  if (isDebianRoot) {
+    aptInstall(COMPILER.packages);
+    return;
+  }
+  say('No C compiler (cc): the app is built without its prelaunch program and starts some 20 ms later');
+  say(`(on Debian or Ubuntu: sudo apt-get install ${COMPILER.packages.join(' ')}).`);
+  if (forTests || args.has('--release')) {
+    process.exit(1);
+  }
+}
+
 ensureNpmPackages();
+ensureCompiler();
 if (args.has('--release')) {
   ensureTools(RELEASE_TOOLS, 'Releases');
 }

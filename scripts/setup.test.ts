@@ -62,6 +62,7 @@ beforeEach(() => {
   mkdirSync(bin);
   program('chromium');
   program('apt-get', 'echo "$*" >> "$APT_LOG"');
+  program('cc');
   for (const tool of TEST_TOOLS) {
     program(tool);
   }
@@ -89,6 +90,27 @@ describe.runIf(process.platform === 'linux')('the save dialog program for the da
     expect(status).toBe(0);
     expect(apt).toEqual([]);
     expect(stderr).toBe('');
+  });
+});
+
+describe.runIf(process.platform === 'linux')('the C compiler for the prelaunch program', () => {
+  it.each([
+    ['a build', ['--deps-only'], 0],
+    ['the tests', ['--test'], 1],
+    ['a release', ['--deps-only', '--release'], 1],
+  ])('without cc, %s: installs gcc on Debian as root, else says what to install', (_for, args, statusElsewhere) => {
+    program('zenity');
+    rmSync(join(bin, 'cc'));
+    const { status, stderr, apt } = runSetup(args);
+    if (DEBIAN_ROOT) {
+      expect(status).toBe(0);
+      expect(apt).toEqual(['update -qq', 'install -y -qq --no-install-recommends gcc libc6-dev']);
+    } else {
+      // A build goes on without the program; the tests and the releases need it.
+      expect(status).toBe(statusElsewhere);
+      expect(apt).toEqual([]);
+      expect(stderr).toContain('sudo apt-get install gcc libc6-dev');
+    }
   });
 });
 

@@ -84,9 +84,12 @@ if (dev) {
   Object.assign(appEnv, { CORVANE_FLAVOUR: 'development', CORVANE_DEV_SERVER_URL: devUrl });
 }
 
-// Built above; it hands NODE_EXTRA_CA_CERTS on as the release launchers do.
+// Built above; it hands NODE_EXTRA_CA_CERTS on as the release launchers do, and starts through
+// the prelaunch program where the build made it.
 const { launchEnvironment } = await import('../dist/backend/platform/httpClient.js');
-const app = spawn(process.execPath, ['dist/backend/start.cjs'], { cwd: root, env: launchEnvironment({ ...process.env, ...appEnv }), stdio: 'inherit' });
+const { launchCommand } = await import('../dist/backend/platform/chromium/prelaunchPlan.js');
+const [program, ...programArgs] = launchCommand(process.execPath, join(root, 'dist', 'backend', 'start.cjs'));
+const app = spawn(program, programArgs, { cwd: root, env: launchEnvironment({ ...process.env, ...appEnv }), stdio: 'inherit' });
 app.on('exit', (code) => {
   stopAll();
   process.exit(code ?? 0);

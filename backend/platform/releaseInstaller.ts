@@ -14,6 +14,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { writeFileAtomicSync } from './atomicFile.ts';
+import { PRELAUNCH_PLAN_FILE, PRELAUNCH_PROGRAM } from './chromium/prelaunch.ts';
 import { EXTRA_CERTS_ENV } from './httpClient.ts';
 import { messageOf } from '../../shared/errors.ts';
 
@@ -127,6 +128,10 @@ export function releaseLauncherScript(platform: NodeJS.Platform, entry: string, 
       '',
     ].join('\r\n');
   }
+  const folder = entry.slice(0, entry.lastIndexOf('/') + 1);
+  const prelaunch = `${folder}${PRELAUNCH_PROGRAM}`;
+  const plan = `${folder}${PRELAUNCH_PLAN_FILE}`;
+  const node = runtime === undefined ? '"${CORVANE_NODE:-node}"' : `"$here/${runtime}"`;
   return [
     '#!/bin/sh',
     '# Starts this release of ZELVIK Corvane.',
@@ -138,7 +143,12 @@ export function releaseLauncherScript(platform: NodeJS.Platform, entry: string, 
     `  export ${EXTRA_CERTS_ENV}`,
     '  unset NODE_EXTRA_CA_CERTS',
     'fi',
-    runtime === undefined ? `exec "\${CORVANE_NODE:-node}" "$here/${entry}" "$@"` : `exec "$here/${runtime}" "$here/${entry}" "$@"`,
+    // Through the prelaunch program where the release carries it (Linux): it starts the browser
+    // before Node.js has booted.
+    `if [ -x "$here/${prelaunch}" ]; then`,
+    `  exec "$here/${prelaunch}" "$here/${plan}" ${node} "$here/${entry}" "$@"`,
+    'fi',
+    `exec ${node} "$here/${entry}" "$@"`,
     '',
   ].join('\n');
 }

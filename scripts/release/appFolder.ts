@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { launcherName, MANIFEST_FILE, releaseLauncherScript, type ReleaseManifest } from '../../backend/platform/releaseInstaller.ts';
 import { BUNDLE_EXTERNAL, bundleBackend } from '../lib/bundleBackend.ts';
+import { buildPrelaunch } from '../lib/prelaunch.ts';
 import { RUNTIME_VERSION, type Target } from './targets.ts';
 
 export const ENTRY = 'backend/start.cjs';
@@ -90,6 +91,10 @@ export async function buildAppFolder(options: AppFolderOptions): Promise<Release
   mkdirSync(out, { recursive: true });
 
   await bundleBackend({ root, outDir: join(out, dirname(ENTRY)), extension: '.mjs' });
+  if (target.platform === process.platform && process.arch === 'x64') {
+    // A program for this machine's platform only (the Linux releases): the others start without it.
+    buildPrelaunch({ root, outDir: join(out, dirname(ENTRY)), required: target.platform === 'linux' });
+  }
   placeKeyring(options);
 
   const runtime = join(out, target.runtimeInRelease);

@@ -1,14 +1,15 @@
 // The browser's start, apart from the rest of the host: the process entry runs it before it
 // loads anything else of the back end, so the browser boots while the back end loads.
 // fs.promises, not node:fs/promises: the promise API loads on first use (0.6 ms), after the spawn.
-import { promises as fsPromises, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, promises as fsPromises, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { isRunning } from '../atomicFile.ts';
 import { MAIN_WINDOW } from '../mainWindow.ts';
 import { ensurePrivateFolder } from '../paths.ts';
 import { startBrowser, type BrowserProcess } from './browserProcess.ts';
 import { browserArgs, writeProfilePreferences } from './launchArgs.ts';
-import { openNavigationHold, type NavigationHold } from './navigationHold.ts';
+import { adoptNavigationHold, openNavigationHold, type NavigationHold } from './navigationHold.ts';
+import { adoptBrowserProcess, isOwnBrowser, type Handoff } from './prelaunch.ts';
 
 export interface BootOptions {
   browserPath: string;
@@ -27,13 +28,17 @@ export interface BrowserBoot {
   hold: NavigationHold | null;
 }
 
+/** The profile folder of the app process `pid`, in the per-user data folder. */
+export function profileFolder(userDataPath: string, pid: number): string {
+  return join(userDataPath, 'browser', `profile-${pid}`);
+}
+
 /** One profile folder per running app, in the per-user data folder. */
 export function freshProfile(userDataPath: string, platform: NodeJS.Platform): string {
   // Owner-only, like everything in the data folder: the profile holds the page's storage.
   ensurePrivateFolder(userDataPath, platform);
-  const parent = join(userDataPath, 'browser');
-  ensurePrivateFolder(parent, platform);
-  const dir = join(parent, `profile-${process.pid}`);
+  const dir = profileFolder(userDataPath, process.pid);
+  ensurePrivateFolder(dirname(dir), platform);
   // Left by an earlier process that had the same id: nothing of it is this run's.
   rmSync(dir, { recursive: true, force: true });
   ensurePrivateFolder(dir, platform);
@@ -81,3 +86,33 @@ export async function bootBrowser(options: BootOptions): Promise<BrowserBoot> {
   return started;
 }
 
+
+/**
+ * The browser the prelaunch program started, when it is this process's own and exactly the one
+ * `bootBrowser` would have started (the same program, this process's profile); else null, and
+ * a browser of its own that does not match is ended.
+ */
+export function adoptPrelaunchedBrowser(handoff: Handoff, options: Omit<BootOptions, 'headless' | 'env'>): BrowserBoot | null {
+  if (options.platform !== 'linux' || !isOwnBrowser(handoff, process.pid)) {
+    return null;
+  }
+  const profileDir = profileFolder(options.userDataPath, process.pid);
+  if (handoff.browserPath !== options.browserPath || handoff.profileDir !== profileDir) {
+    try {
+      process.kill(handoff.browserPid, 'SIGKILL');
+    } catch {
+      // Ended already.
+    }
+    for (const fd of [handoff.commands, handoff.events, handoff.errors, handoff.status, handoff.hold]) {
+      try {
+        closeSync(fd);
+      } catch {
+        // Not open.
+      }
+    }
+    return null;
+  }
+  const adopted = { process: adoptBrowserProcess(handoff), profileDir, hold: adoptNavigationHold(handoff.hold, handoff.port) };
+  void clearStaleProfiles(options.userDataPath);
+  return adopted;
+}

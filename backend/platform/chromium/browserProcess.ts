@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectionTransport } from 'puppeteer-core';
 import type { DivertingTransport } from './pipeSession.ts';
@@ -94,9 +94,13 @@ export class PipeTransport implements ConnectionTransport, DivertingTransport {
   }
 }
 
+/** The browser's process, started by the back end or before it (see prelaunch.ts). */
 export interface BrowserProcess {
-  child: ChildProcess;
   transport: PipeTransport;
+  /** Signals the browser; nothing once it has ended. */
+  kill(signal: NodeJS.Signals): void;
+  /** Its exit code once it has ended by itself; null while it runs and when a signal ended it. */
+  exitCode(): number | null;
   /** The last lines the browser wrote to standard error, for a failure message. */
   stderrTail(): string;
   /** Resolves with the exit code (a signal counts as 1). */
@@ -125,5 +129,16 @@ export function startBrowser(executable: string, args: readonly string[], env: N
   });
   const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const hasEnded = (): boolean => child.exitCode !== null || child.signalCode !== null;
-  return { child, transport, stderrTail: () => tail, exited, hasEnded };
+  return {
+    transport,
+    kill: (signal) => {
+      if (!hasEnded()) {
+        child.kill(signal);
+      }
+    },
+    exitCode: () => child.exitCode,
+    stderrTail: () => tail,
+    exited,
+    hasEnded,
+  };
 }

@@ -80,6 +80,17 @@ function installLocations(platform, env) {
 }
 
 /**
+ * What the search looks at after `CORVANE_BROWSER`, in order: each program name in each PATH
+ * folder, then each install location.
+ * @param {NodeJS.Platform} platform
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {{ names: readonly string[]; locations: string[] }}
+ */
+export function searchOrder(platform, env) {
+  return { names: PROGRAM_NAMES[platform] ?? PROGRAM_NAMES.linux ?? [], locations: installLocations(platform, env) };
+}
+
+/**
  * Finds the browser the app window runs in: `CORVANE_BROWSER` when set (and then
  * only that), else the first known program on PATH, else a usual install location.
  * @param {BrowserSearch} search
@@ -93,7 +104,8 @@ export function findBrowser({ platform, env, exists }) {
       : { ok: false, message: `CORVANE_BROWSER names ${chosen}, which does not exist.` };
   }
   const folders = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : delimiter).filter((f) => f !== '');
-  for (const name of PROGRAM_NAMES[platform] ?? PROGRAM_NAMES.linux ?? []) {
+  const { names, locations } = searchOrder(platform, env);
+  for (const name of names) {
     for (const folder of folders) {
       const candidate = join(folder, name);
       if (exists(candidate)) {
@@ -101,7 +113,7 @@ export function findBrowser({ platform, env, exists }) {
       }
     }
   }
-  const installed = installLocations(platform, env).find((path) => exists(path));
+  const installed = locations.find((path) => exists(path));
   if (installed !== undefined) {
     return { ok: true, path: installed };
   }

@@ -372,7 +372,7 @@ export class ChromiumHost implements DesktopHost {
       }
     }
     // Without its browser nothing can open a window again, whatever the platform.
-    const code = this.browserProcess?.child.exitCode ?? 0;
+    const code = this.browserProcess?.exitCode() ?? 0;
     if (code !== 0) {
       this.options.log(`[host] The browser ended unexpectedly (exit code ${code}).`);
     }
@@ -560,7 +560,7 @@ export class ChromiumHost implements DesktopHost {
     }
     await Promise.race([running.exited, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
     if (!running.hasEnded()) {
-      running.child.kill('SIGKILL');
+      running.kill('SIGKILL');
     }
   }
 
@@ -568,7 +568,7 @@ export class ChromiumHost implements DesktopHost {
   killBrowser(): void {
     const running = this.browserProcess;
     if (running !== null && !running.hasEnded()) {
-      running.child.kill('SIGKILL');
+      running.kill('SIGKILL');
     }
   }
 }

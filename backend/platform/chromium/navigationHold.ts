@@ -4,7 +4,7 @@
 // hooked navigation then replaces it in that process, instead of starting one only then. No
 // byte is ever sent on the port, so nothing can load from it; once released, the port is closed
 // and an unhooked load of the app origin fails as it does without a hold.
-import { createServer, type Socket } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 
 export interface NavigationHold {
   /** The loopback port the app's host is mapped to. */
@@ -13,8 +13,8 @@ export interface NavigationHold {
   release(): void;
 }
 
-/** Opens the hold on 127.0.0.1; null when no loopback port can be had (the browser then starts blank). */
-export async function openNavigationHold(): Promise<NavigationHold | null> {
+/** The hold's server: it takes connections and keeps them, silent, until released. */
+function holdServer(): { server: Server; release(): void } {
   const waiting = new Set<Socket>();
   const server = createServer((socket) => {
     waiting.add(socket);
@@ -23,20 +23,9 @@ export async function openNavigationHold(): Promise<NavigationHold | null> {
   });
   // Never what keeps the process alive.
   server.unref();
-  const port = await new Promise<number | null>((resolve) => {
-    server.once('error', () => resolve(null));
-    server.listen({ port: 0, host: '127.0.0.1', exclusive: true }, () => {
-      const address = server.address();
-      resolve(typeof address === 'object' && address !== null ? address.port : null);
-    });
-  });
-  if (port === null) {
-    server.close();
-    return null;
-  }
   let released = false;
   return {
-    port,
+    server,
     release: () => {
       if (released) {
         return;
@@ -48,4 +37,29 @@ export async function openNavigationHold(): Promise<NavigationHold | null> {
       }
     },
   };
+}
+
+/** Opens the hold on 127.0.0.1; null when no loopback port can be had (the browser then starts blank). */
+export async function openNavigationHold(): Promise<NavigationHold | null> {
+  const { server, release } = holdServer();
+  const port = await new Promise<number | null>((resolve) => {
+    server.once('error', () => resolve(null));
+    server.listen({ port: 0, host: '127.0.0.1', exclusive: true }, () => {
+      const address = server.address();
+      resolve(typeof address === 'object' && address !== null ? address.port : null);
+    });
+  });
+  if (port === null) {
+    server.close();
+    return null;
+  }
+  return { port, release };
+}
+
+/** The hold of a loopback socket that listens already (the prelaunch's), on its descriptor. */
+export function adoptNavigationHold(fd: number, port: number): NavigationHold {
+  const { server, release } = holdServer();
+  server.on('error', () => release());
+  server.listen({ fd });
+  return { port, release };
 }
