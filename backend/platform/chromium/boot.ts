@@ -93,6 +93,7 @@ export async function bootBrowser(options: BootOptions): Promise<BrowserBoot> {
  * a browser of its own that does not match is ended.
  */
 export function adoptPrelaunchedBrowser(handoff: Handoff, options: Omit<BootOptions, 'headless' | 'env'>): BrowserBoot | null {
+  // Not its own: the descriptors it names may be anything of this process, and are left alone.
   if (options.platform !== 'linux' || !isOwnBrowser(handoff, process.pid)) {
     return null;
   }

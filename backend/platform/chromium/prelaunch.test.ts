@@ -73,7 +73,9 @@ async function start(options: { plan?: string; env?: Record<string, string | und
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   expect(code, err).toBe(0);
   const seen = JSON.parse(out) as Seen;
-  return { seen, data, args: readFileSync(`${browser}.args`, 'utf8').split('\n').slice(0, -1) };
+  // The stand-in's arguments, when it was the browser that ran.
+  const args = existsSync(`${browser}.args`) ? readFileSync(`${browser}.args`, 'utf8').split('\n').slice(0, -1) : [];
+  return { seen, data, args };
 }
 
 function modeOf(path: string): number {
@@ -137,6 +139,24 @@ describe('the prelaunch program', () => {
     // The entry started the browser itself, on its own profile.
     expect(seen).toMatchObject({ handedOver: false, handoffLeft: false, holdAccepts: true, exited: 3 });
     expect(args).toContain(`--user-data-dir=${seen.profileDir}`);
+  });
+
+  it('ends a browser that is not the one the back end would start, and starts its own', async () => {
+    // The plan looks for google-chrome first, the back end for chromium: both stand-ins are on PATH.
+    const bin = join(scratch, 'bin');
+    mkdirSync(bin, { recursive: true });
+    const standIn = readFileSync(browser, 'utf8').replace('printf', 'echo $$ > "$0.pid"\nprintf');
+    for (const name of ['chromium', 'google-chrome']) {
+      writeFileSync(join(bin, name), standIn);
+      chmodSync(join(bin, name), 0o755);
+    }
+    const reordered = join(scratch, 'reordered-plan.txt');
+    writeFileSync(reordered, readFileSync(plan, 'utf8').replace('name chromium\n', '').replace('name google-chrome\n', 'name google-chrome\nname chromium\n'));
+    const { seen } = await start({ plan: reordered, env: { CORVANE_BROWSER: undefined, PATH: `${bin}:${process.env.PATH ?? ''}` } });
+    expect(seen).toMatchObject({ handedOver: true, handoffLeft: false, exited: 3 });
+    expect(readFileSync(join(bin, 'chromium.args'), 'utf8')).toContain(`--user-data-dir=${seen.profileDir}\n`);
+    const prelaunched = Number(readFileSync(join(bin, 'google-chrome.pid'), 'utf8'));
+    await expect.poll(() => existsSync(`/proc/${prelaunched}`), { timeout: 10_000 }).toBe(false);
   });
 
   it('plans the command line the back end builds: headless and root arguments after the others', () => {
