@@ -4,7 +4,7 @@
 // each feed file's sizes and checksums compared with the artefacts it names.
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { openSync, readSync, closeSync, readFileSync, statSync } from 'node:fs';
+import { openSync, readSync, closeSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -124,6 +124,7 @@ describe('the Windows installer', () => {
     }
     const packages = new Set(paths.filter((path) => path.includes('node_modules/')).map((path) => path.split('node_modules/')[1]?.split('/').slice(0, 2).join('/')));
     expect([...packages].sort()).toEqual(['@napi-rs/keyring', '@napi-rs/keyring-win32-x64-msvc']);
+    expect(paths.filter((path) => path.includes('prelaunch'))).toEqual([]);
   });
 
   it('places a runtime that is an x64 Windows program, started by command scripts that name it', async () => {
@@ -166,5 +167,7 @@ describe('the macOS app bundle', () => {
     expect(statSync(join(app, 'runtime', 'node')).mode & 0o111).not.toBe(0);
     expect(statSync(join(app, 'node_modules', '@napi-rs', 'keyring-darwin-x64', 'keyring.darwin-x64.node')).isFile()).toBe(true);
     expect(readFileSync(join(app, 'corvane'), 'utf8')).toContain('exec "$here/runtime/node" "$here/backend/start.cjs" "$@"');
+    // The prelaunch program is built for Linux only: the bundle's launcher starts Node.js directly.
+    expect(existsSync(join(app, 'backend', 'corvane-prelaunch'))).toBe(false);
   });
 });

@@ -203,7 +203,14 @@ describe.skipIf(linuxOnly)('the portable archive, unpacked into ~/.local/share',
     const probe = join(scratch, 'portable-probe.json');
 
     const app = await start(launcher, probe);
-    expect(JSON.parse(await reported(probe, 'the first start to report'))).toMatchObject({ version: CURRENT, installDir: install });
+    const first = JSON.parse(await reported(probe, 'the first start to report')) as { pid: number };
+    expect(first).toMatchObject({ version: CURRENT, installDir: install });
+    // Started through the release's prelaunch program, an x86-64 Linux program: the browser runs under its waiter.
+    const prelaunch = join(install, 'versions', CURRENT, 'backend', 'corvane-prelaunch');
+    const header = readFileSync(prelaunch).subarray(0, 20);
+    expect([header.toString('latin1', 0, 4), header[4], header.readUInt16LE(18)]).toEqual(['\x7fELF', 2, 0x3e]);
+    const children = readFileSync(`/proc/${first.pid}/task/${first.pid}/children`, 'utf8').trim().split(/\s+/);
+    expect(children.map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0])).toContain(prelaunch);
     await useLikeAMusician(app);
     const entry = await reported(join(share, 'applications', 'zelvik-corvane.desktop'), 'the menu entry');
     expect(entry).toContain(`Exec="${launcher}"`);
