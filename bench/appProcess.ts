@@ -221,7 +221,9 @@ const RECORDER = join(ROOT, 'bench', 'fixtures', 'recordedApp.mjs');
  * library (`library`). The app keeps running until `stop`.
  */
 export async function startRecordedApp(moment: 'start' | 'library', serviceUrl: string): Promise<AppRun & { answers: Answers }> {
-  const run = await startAppProcess([process.execPath, RECORDER, ...(moment === 'start' ? ['--start'] : [])], serviceUrl, await openScreen('headless'));
+  // Through the prelaunch program where it was built, as a person's start runs.
+  const command = [...launchCommand(process.execPath, RECORDER, join(ROOT, 'dist', 'backend')), ...(moment === 'start' ? ['--start'] : [])];
+  const run = await startAppProcess(command, serviceUrl, await openScreen('headless'));
   try {
     const answers = await new Promise<Answers>((resolve, reject) => {
       run.child.on('message', (message: { event?: string; answers?: Answers }) => {

@@ -30,7 +30,10 @@ beforeAll(() => {
   // Stands in for the browser: notes its arguments, says something on standard error, and ends
   // with its own code once its command pipe (fd 3) closes.
   browser = join(scratch, 'browser');
-  writeFileSync(browser, '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$0.args"\necho "stand-in browser here" >&2\nwhile read -r _ <&3; do :; done\nexit 3\n');
+  writeFileSync(
+    browser,
+    '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$0.args"\nls /proc/$$/fd > "$0.fds"\necho "stand-in browser here" >&2\nwhile read -r _ <&3; do :; done\nexit 3\n',
+  );
   chmodSync(browser, 0o755);
 });
 
@@ -41,6 +44,7 @@ afterAll(() => {
 interface Seen {
   handedOver: boolean;
   handoffLeft: boolean;
+  waiterFds: string[];
   pid: number;
   profileDir: string;
   port: number | null;
@@ -64,12 +68,13 @@ async function start(options: { plan?: string; env?: Record<string, string | und
   const child = spawn(program, [options.plan ?? plan, process.execPath, '--import', TSX, ENTRY, ...(options.entryArgs ?? [])], {
     cwd: data,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its fd 5 stands for whatever a caller leaves open: neither the browser nor the waiter keeps it.
+    stdio: ['ignore', 'pipe', 'pipe', 'ignore', 'ignore', 'pipe'],
   });
   let out = '';
   let err = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   expect(code, err).toBe(0);
   const seen = JSON.parse(out) as Seen;
@@ -98,6 +103,10 @@ describe('the prelaunch program', () => {
         ended: true,
       });
       expect(seen.stderr).toContain('stand-in browser here');
+      // Once it has sent the browser's id the waiter keeps its status pipe and /dev/null alone; the
+      // browser its pipes, and nothing of the caller's.
+      expect(seen.waiterFds).toEqual(['0', '1', '2', '3']);
+      expect(readFileSync(`${browser}.fds`, 'utf8').split('\n')).not.toContain('5');
       expect(args).toEqual(
         browserArgs({
           profileDir: seen.profileDir,

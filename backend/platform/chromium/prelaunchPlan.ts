@@ -12,10 +12,9 @@ export { PRELAUNCH_PLAN_FILE, PRELAUNCH_PROGRAM };
 
 /**
  * The command that runs the launchers' entry `entry` with `node`: through the prelaunch program
- * when the build put it beside the entry, else node alone.
+ * when the build put it into `folder` (the entry's own by default), else node alone.
  */
-export function launchCommand(node: string, entry: string): string[] {
-  const folder = dirname(entry);
+export function launchCommand(node: string, entry: string, folder = dirname(entry)): string[] {
   const program = join(folder, PRELAUNCH_PROGRAM);
   return existsSync(program) ? [program, join(folder, PRELAUNCH_PLAN_FILE), node, entry] : [node, entry];
 }

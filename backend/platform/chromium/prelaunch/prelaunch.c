@@ -14,6 +14,7 @@
 // on a pipe: the back end cannot wait for a process it did not spawn itself.
 #define _GNU_SOURCE
 #include <arpa/inet.h>
+#include <dirent.h>
 #include <errno.h>
 #include <fcntl.h>
 #include <netinet/in.h>
@@ -23,6 +24,7 @@
 #include <string.h>
 #include <sys/socket.h>
 #include <sys/stat.h>
+#include <sys/syscall.h>
 #include <sys/types.h>
 #include <sys/wait.h>
 #include <unistd.h>
@@ -271,6 +273,28 @@ static void write_all(int fd, const char *text) {
   }
 }
 
+// Closes every descriptor from `first` on: what this program inherited is neither the
+// waiter's nor the browser's to keep (an IPC channel, a caller's pipes).
+static void close_from(int first) {
+#ifdef SYS_close_range
+  if (syscall(SYS_close_range, (unsigned)first, ~0U, 0) == 0) {
+    return;
+  }
+#endif
+  DIR *folder = opendir("/proc/self/fd");
+  if (folder == NULL) {
+    return;
+  }
+  int own = dirfd(folder);
+  for (struct dirent *entry = readdir(folder); entry != NULL; entry = readdir(folder)) {
+    int fd = atoi(entry->d_name);
+    if (fd >= first && fd != own) {
+      close(fd);
+    }
+  }
+  closedir(folder);
+}
+
 // The waiter: starts the browser with its DevTools pipe on fds 3 and 4, sends its id on `ids`,
 // waits for it and says on `status` how it ended: "code N" or "signal N".
 static void run_waiter(char *const argv[], int commands, int events, int errors, int status, int ids) {
@@ -294,12 +318,21 @@ static void run_waiter(char *const argv[], int commands, int events, int errors,
         dup2(out, 4) < 0) {
       _exit(127);
     }
+    close_from(5);
     execv(argv[0], argv);
     _exit(127);
   }
-  close(commands);
-  close(events);
-  close(errors);
+  // From here on the waiter holds its two pipes alone, as 3 (status) and 4 (ids).
+  int none = open("/dev/null", O_RDWR | O_CLOEXEC);
+  int kept_status = high_copy(status);
+  int kept_ids = high_copy(ids);
+  if (none < 0 || kept_status < 0 || kept_ids < 0 || dup2(none, 0) < 0 || dup2(none, 1) < 0 || dup2(none, 2) < 0 ||
+      dup2(kept_status, 3) < 0 || dup2(kept_ids, 4) < 0) {
+    _exit(1);
+  }
+  close_from(5);
+  status = 3;
+  ids = 4;
   char line[64];
   snprintf(line, sizeof line, "%d\n", browser > 0 ? (int)browser : 0);
   write_all(ids, line);
