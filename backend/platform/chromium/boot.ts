@@ -86,7 +86,6 @@ export async function bootBrowser(options: BootOptions): Promise<BrowserBoot> {
   return started;
 }
 
-
 /**
  * The browser the prelaunch program started, when it is this process's own and exactly the one
  * `bootBrowser` would have started (the same program, this process's profile); else null, and
