@@ -55,9 +55,11 @@ describe('the app process', () => {
   });
 
   it.each([
-    ['the built launchers\' entry', [process.execPath, LAUNCHERS_ENTRY], false],
-    ['the prelaunch program', PRELAUNCH_COMMAND, true],
-  ])('starts from %s without an IPC channel, reports its window as a line of output, reaches the service with extra authorities named, and ends with the browser on SIGTERM', async (_from, [program, ...args], prelaunched) => {
+    ['the built launchers\' entry', 'SIGTERM', [process.execPath, LAUNCHERS_ENTRY], false, 0],
+    ['the prelaunch program', 'SIGTERM', PRELAUNCH_COMMAND, true, 0],
+    // A back end that is killed cannot end its browser: the browser ends when its pipe does.
+    ['the prelaunch program', 'SIGKILL', PRELAUNCH_COMMAND, true, null],
+  ] as const)('starts from %s without an IPC channel, reports its window as a line of output, reaches the service with extra authorities named, and ends with the browser on %s', async (_from, signal, [program, ...args], prelaunched, code) => {
     let feedAsked = (): void => {};
     const feedRequest = new Promise<void>((resolve) => (feedAsked = resolve));
     world = await openWorld({
@@ -69,7 +71,7 @@ describe('the app process', () => {
         },
       },
     });
-    const child = spawn(program as string, args, {
+    const child = spawn(program, args, {
       cwd: ROOT,
       // The bundled back end's own HTTP client for named authorities (see httpClient.ts) makes the update check.
       // No IPC channel, as a person's start has none: the window's report comes as a line of output.
@@ -111,10 +113,10 @@ describe('the app process', () => {
       // The browser sets its process title to its command line, one line of text.
       expect(commandLineOf(browser as number).join(' ')).toContain(` --user-data-dir=${join(world.env.CORVANE_USER_DATA as string, 'browser', `profile-${app}`)}`);
     }
-    process.kill(app, 'SIGTERM');
-    expect(await exited).toBe(0);
+    process.kill(app, signal);
+    expect(await exited).toBe(code);
     for (const pid of started) {
-      expect(isRunning(pid)).toBe(false);
+      await expect.poll(() => isRunning(pid), { timeout: 10_000 }).toBe(false);
     }
   });
 });
