@@ -152,7 +152,7 @@ static int find_browser(const struct plan *plan, char *found) {
     }
   }
   for (int n = 0; n < plan->location_count; n++) {
-    if (exists(plan->locations[n])) {
+    if (strlen(plan->locations[n]) < MAX_PATH && exists(plan->locations[n])) {
       strcpy(found, plan->locations[n]);
       return 1;
     }
