@@ -131,7 +131,11 @@ const BENCH_TOOLS = [
   { program: 'Xvfb', packages: ['xvfb', 'xauth'] },
 ];
 
-function ensureTools(tools, forWhat) {
+/**
+ * Installs what `tools` name on Debian as root; elsewhere says what to install and stops, or,
+ * given `without` (what happens without them), says that and goes on.
+ */
+function ensureTools(tools, forWhat, { without } = {}) {
   if (process.platform !== 'linux') {
     return;
   }
@@ -145,31 +149,23 @@ function ensureTools(tools, forWhat) {
   }
   say(`${forWhat} need these programs: ${missing.map((tool) => tool.program).join(', ')}.`);
   say(`On Debian or Ubuntu: sudo apt-get install ${missing.flatMap((tool) => tool.packages).join(' ')}`);
-  process.exit(1);
+  if (without === undefined) {
+    process.exit(1);
+  }
+  say(without);
 }
 
 // The prelaunch program (backend/platform/chromium/prelaunch) is C, built with the back end: it
 // starts the browser before Node.js has booted. Without a compiler the app is built and starts
 // without it, some 20 ms later; the tests and the Linux releases need it.
-const COMPILER = { program: 'cc', packages: ['gcc', 'libc6-dev'] };
-
-function ensureCompiler() {
-  if (process.platform !== 'linux' || onPath(COMPILER.program)) {
-    return;
-  }
-  if (isDebianRoot) {
-    aptInstall(COMPILER.packages);
-    return;
-  }
-  say('No C compiler (cc): the app is built without its prelaunch program and starts some 20 ms later');
-  say(`(on Debian or Ubuntu: sudo apt-get install ${COMPILER.packages.join(' ')}).`);
-  if (forTests || args.has('--release')) {
-    process.exit(1);
-  }
-}
+const COMPILER = [{ program: 'cc', packages: ['gcc', 'libc6-dev'] }];
 
 ensureNpmPackages();
-ensureCompiler();
+if (forTests || args.has('--release')) {
+  ensureTools(COMPILER, 'The tests and the Linux releases');
+} else {
+  ensureTools(COMPILER, 'Builds of the prelaunch program', { without: 'Without one the app is built without it and starts some 20 ms later.' });
+}
 if (args.has('--release')) {
   ensureTools(RELEASE_TOOLS, 'Releases');
 }

@@ -4,7 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { config } from '../../backend/config.ts';
-import { PRELAUNCH_PLAN_FILE, PRELAUNCH_PROGRAM, prelaunchPlan } from '../../backend/platform/chromium/prelaunchPlan.ts';
+import { PRELAUNCH_PLAN_FILE, PRELAUNCH_PROGRAM } from '../../backend/platform/chromium/prelaunch.ts';
+import { prelaunchPlan } from '../../backend/platform/chromium/prelaunchPlan.ts';
 import { run } from './run.ts';
 
 export interface PrelaunchOptions {

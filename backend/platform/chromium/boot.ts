@@ -9,7 +9,7 @@ import { ensurePrivateFolder } from '../paths.ts';
 import { startBrowser, type BrowserProcess } from './browserProcess.ts';
 import { browserArgs, writeProfilePreferences } from './launchArgs.ts';
 import { adoptNavigationHold, openNavigationHold, type NavigationHold } from './navigationHold.ts';
-import { adoptBrowserProcess, isOwnBrowser, type Handoff } from './prelaunch.ts';
+import { adoptBrowserProcess, descriptorsOf, isOwnBrowser, type Handoff } from './prelaunch.ts';
 
 export interface BootOptions {
   browserPath: string;
@@ -103,7 +103,7 @@ export function adoptPrelaunchedBrowser(handoff: Handoff, options: Omit<BootOpti
     } catch {
       // Ended already.
     }
-    for (const fd of [handoff.commands, handoff.events, handoff.errors, handoff.status, handoff.hold]) {
+    for (const fd of descriptorsOf(handoff)) {
       try {
         closeSync(fd);
       } catch {

@@ -109,6 +109,17 @@ export interface BrowserProcess {
   hasEnded(): boolean;
 }
 
+/** The last 4000 characters a browser wrote to standard error, kept for a failure message. */
+export function errorTail(stream: Readable | null): { text(): string; add(text: string): void } {
+  let tail = '';
+  const add = (text: string): void => {
+    tail = (tail + text).slice(-4000);
+  };
+  stream?.on('data', (chunk: Buffer) => add(chunk.toString('utf8')));
+  stream?.on('error', () => {});
+  return { text: () => tail, add };
+}
+
 /** Starts the browser with its DevTools pipe on fds 3 and 4. */
 export function startBrowser(executable: string, args: readonly string[], env: NodeJS.ProcessEnv): BrowserProcess {
   const child = spawn(executable, args, {
@@ -116,14 +127,11 @@ export function startBrowser(executable: string, args: readonly string[], env: N
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: false,
   });
-  let tail = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    tail = (tail + chunk.toString('utf8')).slice(-4000);
-  });
+  const tail = errorTail(child.stderr);
   const exited = new Promise<number>((resolve) => {
     child.once('exit', (code) => resolve(code ?? 1));
     child.once('error', (error) => {
-      tail += `\n${error.message}`;
+      tail.add(`\n${error.message}`);
       resolve(1);
     });
   });
@@ -137,7 +145,7 @@ export function startBrowser(executable: string, args: readonly string[], env: N
       }
     },
     exitCode: () => child.exitCode,
-    stderrTail: () => tail,
+    stderrTail: tail.text,
     exited,
     hasEnded,
   };

@@ -7,8 +7,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPrelaunch } from '../../../scripts/lib/prelaunch.ts';
 import { MAIN_WINDOW } from '../mainWindow.ts';
 import { browserArgs, PROFILE_PREFERENCES } from './launchArgs.ts';
-import { endOf, HANDOFF_BROWSER_ENV, HANDOFF_ENV, HANDOFF_PROFILE_ENV, isOwnBrowser, parseHandoff, takeHandoff, type Handoff } from './prelaunch.ts';
-import { PRELAUNCH_PLAN_FILE, PRELAUNCH_PROGRAM, prelaunchPlan } from './prelaunchPlan.ts';
+import {
+  endOf,
+  HANDOFF_BROWSER_ENV,
+  HANDOFF_ENV,
+  HANDOFF_PROFILE_ENV,
+  isOwnBrowser,
+  parseHandoff,
+  PRELAUNCH_PLAN_FILE,
+  PRELAUNCH_PROGRAM,
+  takeHandoff,
+  type Handoff,
+} from './prelaunch.ts';
+import { prelaunchPlan } from './prelaunchPlan.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'prelaunchedEntry.ts');

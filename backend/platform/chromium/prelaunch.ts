@@ -3,7 +3,7 @@
 // end and the navigation hold arrive as inherited descriptors, named in the environment.
 import { readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
-import { PipeTransport, type BrowserProcess } from './browserProcess.ts';
+import { errorTail, PipeTransport, type BrowserProcess } from './browserProcess.ts';
 
 /** The program's name and its plan's, beside the launchers' entry (see prelaunchPlan.ts). */
 export const PRELAUNCH_PROGRAM = 'corvane-prelaunch';
@@ -50,11 +50,16 @@ export function parseHandoff(env: NodeJS.ProcessEnv): Handoff | null {
   const [browserPid, waiterPid, commands, events, errors, status, hold, port] = fields.slice(1).map(Number) as [
     number, number, number, number, number, number, number, number,
   ];
-  const descriptors = [commands, events, errors, status, hold];
+  const descriptors = descriptorsOf({ commands, events, errors, status, hold });
   if (browserPid < 2 || waiterPid < 2 || port < 1 || port > 65535 || descriptors.some((fd) => fd < 3) || new Set(descriptors).size !== 5) {
     return null;
   }
   return { browserPid, waiterPid, commands, events, errors, status, hold, port, browserPath, profileDir };
+}
+
+/** The descriptors a handoff names. */
+export function descriptorsOf(handoff: Pick<Handoff, 'commands' | 'events' | 'errors' | 'status' | 'hold'>): number[] {
+  return [handoff.commands, handoff.events, handoff.errors, handoff.status, handoff.hold];
 }
 
 /** The parent of a process, from /proc (the program exists on Linux only); null when unknown. */
@@ -87,13 +92,8 @@ export function endOf(report: string): { code: number | null; exit: number } {
 export function adoptBrowserProcess(handoff: Handoff): BrowserProcess {
   const toBrowser = new Socket({ fd: handoff.commands, readable: false, writable: true });
   const fromBrowser = new Socket({ fd: handoff.events, readable: true, writable: false });
-  const errors = new Socket({ fd: handoff.errors, readable: true, writable: false });
+  const tail = errorTail(new Socket({ fd: handoff.errors, readable: true, writable: false }));
   const status = new Socket({ fd: handoff.status, readable: true, writable: false });
-  let tail = '';
-  errors.on('data', (chunk: Buffer) => {
-    tail = (tail + chunk.toString('utf8')).slice(-4000);
-  });
-  errors.on('error', () => {});
   let ended = false;
   let code: number | null = null;
   const exited = new Promise<number>((resolve) => {
@@ -122,7 +122,7 @@ export function adoptBrowserProcess(handoff: Handoff): BrowserProcess {
       }
     },
     exitCode: () => code,
-    stderrTail: () => tail,
+    stderrTail: tail.text,
     exited,
     hasEnded: () => ended,
   };

@@ -8,8 +8,6 @@ import { searchOrder } from './discovery.ts';
 import { PROFILE_PREFERENCES, browserArgs } from './launchArgs.ts';
 import { PRELAUNCH_PLAN_FILE, PRELAUNCH_PROGRAM } from './prelaunch.ts';
 
-export { PRELAUNCH_PLAN_FILE, PRELAUNCH_PROGRAM };
-
 /**
  * The command that runs the launchers' entry `entry` with `node`: through the prelaunch program
  * when the build put it into `folder` (the entry's own by default), else node alone.

@@ -175,7 +175,7 @@ static int data_folder(const struct plan *plan, char *folder) {
       written = plain_absolute(home) && strcmp(home, "/") != 0 ? snprintf(folder, MAX_PATH, "%s/.config/%s", home, plan->app_name) : -1;
     }
   }
-  return written > 0 && written < MAX_PATH - 64 && plain_absolute(folder);
+  return written > 0 && written < MAX_PATH && plain_absolute(folder);
 }
 
 // mkdir -p with owner-only folders; the last one made private even when it was there.
@@ -225,11 +225,11 @@ static int fresh_profile(const struct plan *plan, const char *data, char *profil
 static char *expand(const char *text, const char *profile, int port) {
   char port_text[16];
   snprintf(port_text, sizeof port_text, "%d", port);
+  // A port (at most 5 digits) takes less room than its mark; each profile mark at most the path.
   size_t size = strlen(text) + 1;
   for (const char *at = strstr(text, "{profile}"); at != NULL; at = strstr(at + 1, "{profile}")) {
     size += strlen(profile);
   }
-  size += 16 * 4;
   char *out = malloc(size);
   if (out == NULL) {
     return NULL;
@@ -295,20 +295,22 @@ static void close_from(int first) {
   closedir(folder);
 }
 
+// The signals a terminal or a session end sends, all handled one way.
+static void handle_signals(void (*handler)(int)) {
+  signal(SIGINT, handler);
+  signal(SIGTERM, handler);
+  signal(SIGHUP, handler);
+  signal(SIGPIPE, handler);
+}
+
 // The waiter: starts the browser with its DevTools pipe on fds 3 and 4, sends its id on `ids`,
 // waits for it and says on `status` how it ended: "code N" or "signal N".
 static void run_waiter(char *const argv[], int commands, int events, int errors, int status, int ids) {
   // Signals are the back end's to handle: the browser ends when its pipe does, and then this.
-  signal(SIGINT, SIG_IGN);
-  signal(SIGTERM, SIG_IGN);
-  signal(SIGHUP, SIG_IGN);
-  signal(SIGPIPE, SIG_IGN);
+  handle_signals(SIG_IGN);
   pid_t browser = fork();
   if (browser == 0) {
-    signal(SIGINT, SIG_DFL);
-    signal(SIGTERM, SIG_DFL);
-    signal(SIGHUP, SIG_DFL);
-    signal(SIGPIPE, SIG_DFL);
+    handle_signals(SIG_DFL);
     // Copied out of the way first, so that no dup2 below overwrites one still to be placed.
     int in = high_copy(commands);
     int out = high_copy(events);
