@@ -2,7 +2,8 @@ import v8 from 'node:v8';
 
 /**
  * Settings of V8 that keep the back end's memory small. Set while the process runs (the command
- * line of a checkout's `node` is not ours to choose), before the HTTP client loads.
+ * line of a checkout's `node` is not ours to choose), once the back end's modules and the HTTP
+ * client have loaded and before the client parses its first answers.
  */
 export function keepMemorySmall(): void {
   // The young generation keeps its first size. It grows by default to 16 MB a semi-space as soon

@@ -43,7 +43,6 @@ export interface LaunchedApp {
 
 /** Builds the Chromium host for this machine and starts the app on it; throws when no browser is found. */
 export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> {
-  keepMemorySmall();
   const env = options.env ?? process.env;
   // The browser takes longest to start of anything here: it goes first, and the back end's
   // modules load while it boots.
@@ -108,6 +107,10 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     // The HTTP client loads on first use. The browser is still booting: loaded now, it holds up
     // neither the page's first calls nor the first update check.
     loadBuiltInClient();
+    // Only now: Node's own modules load from its code cache only while V8's flags are those it
+    // started with (the HTTP client some 14 ms instead of 31, measured), and the flags are for
+    // what comes later, the client's WebAssembly tiering and the heap's growth.
+    keepMemorySmall();
     return { host, app };
   } catch (error) {
     // Nothing will drive this browser: it must not outlive the failed start.
